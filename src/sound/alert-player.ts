@@ -1,0 +1,150 @@
+// The alert sound of one owner (the page, or the background task): one platform player,
+// made once and reused for every alert, fed from a copy of the bundled asset.
+import type { AudioFactory, AudioPlayer } from '../platform/audio.ts';
+import type { Clock } from '../platform/clock.ts';
+import type { AssetStore, TemporaryFiles } from '../platform/files.ts';
+
+export const ALERT_ASSET = 'sons/alerta.mp3';
+/** Name of the asset's copy in the context's temporary directory. */
+export const ALERT_COPY_NAME = 'alerta.mp3';
+/** How long a handed-over sound may take to be reported ready. */
+export const READY_LIMIT_MS = 30_000;
+
+export class AlertPlayerReleasedError extends Error {
+  override readonly name = 'AlertPlayerReleasedError';
+  constructor() {
+    super('play alert: the player was released');
+  }
+}
+
+export class AlertPlayerSetupError extends Error {
+  override readonly name = 'AlertPlayerSetupError';
+  constructor(cause: unknown) {
+    super('play alert: the audio player could not be set up', { cause });
+  }
+}
+
+export class AlertAssetError extends Error {
+  override readonly name = 'AlertAssetError';
+  constructor(cause: unknown) {
+    super(`play alert: could not copy the asset ${ALERT_ASSET} to the temporary file ${ALERT_COPY_NAME}`, { cause });
+  }
+}
+
+export class AlertNotReadyError extends Error {
+  override readonly name = 'AlertNotReadyError';
+  constructor(path: string) {
+    super(`play alert: ${path} was not reported ready within ${READY_LIMIT_MS} ms`);
+  }
+}
+
+export class AlertPlaybackError extends Error {
+  override readonly name = 'AlertPlaybackError';
+  constructor(operation: string, cause: unknown) {
+    super(`play alert: ${operation} failed`, { cause });
+  }
+}
+
+export interface AlertPlayerFacilities {
+  audio: AudioFactory;
+  assets: AssetStore;
+  tempFiles: TemporaryFiles;
+  clock: Clock;
+}
+
+export class AlertPlayer {
+  private readonly player: AudioPlayer;
+  private readonly assets: AssetStore;
+  private readonly tempFiles: TemporaryFiles;
+  private readonly clock: Clock;
+  private released = false;
+  // Rejects once at release, so that every wait of a play under way ends then, with
+  // its timers and subscriptions let go, instead of hanging on a freed player.
+  private readonly whenReleased: Promise<never>;
+  private rejectReleased!: (error: Error) => void;
+
+  constructor(f: AlertPlayerFacilities) {
+    this.assets = f.assets;
+    this.tempFiles = f.tempFiles;
+    this.clock = f.clock;
+    this.whenReleased = new Promise<never>((_, reject) => {
+      this.rejectReleased = reject;
+    });
+    this.whenReleased.catch(() => {});
+    this.player = f.audio.createPlayer();
+  }
+
+  /** Sounds the alert once; resolves when playback has started, not when it ends. */
+  async play(): Promise<void> {
+    this.throwIfReleased();
+    const path = await this.race(this.soundFile());
+    try {
+      await this.race(this.player.whenReady());
+    } catch (error) {
+      this.throwIfReleased();
+      throw new AlertPlayerSetupError(error);
+    }
+    this.throwIfReleased();
+    await this.prepare(path);
+    // A release while the sound was being prepared means the driver's screen or
+    // the task has gone: the sound must not start after that.
+    this.throwIfReleased();
+    await this.race(this.call('resume', this.player.resume()));
+  }
+
+  /** Stops any sound and frees the player without waiting; later plays fail. Twice is harmless. */
+  release(): void {
+    if (this.released) return;
+    this.released = true;
+    this.rejectReleased(new AlertPlayerReleasedError());
+    this.player.release().catch(() => {});
+  }
+
+  private async soundFile(): Promise<string> {
+    try {
+      if (!(await this.tempFiles.exists(ALERT_COPY_NAME))) {
+        await this.tempFiles.write(ALERT_COPY_NAME, await this.assets.load(ALERT_ASSET));
+      }
+      return await this.tempFiles.pathOf(ALERT_COPY_NAME);
+    } catch (error) {
+      throw new AlertAssetError(error);
+    }
+  }
+
+  private async prepare(path: string): Promise<void> {
+    let ready!: () => void;
+    let notReady!: (error: Error) => void;
+    const prepared = new Promise<void>((resolve, reject) => {
+      ready = resolve;
+      notReady = reject;
+    });
+    // Listening before the source is handed over: a player may report it ready
+    // before its setSourceFile call has even resolved.
+    const subscription = this.player.onPrepared(() => ready());
+    const limit = this.clock.after(READY_LIMIT_MS, () => notReady(new AlertNotReadyError(path)));
+    try {
+      await this.race(this.call('setSourceFile', this.player.setSourceFile(path)));
+      await this.race(prepared);
+    } finally {
+      limit.cancel();
+      subscription.dispose();
+    }
+  }
+
+  private async call(operation: string, pending: Promise<void>): Promise<void> {
+    try {
+      await pending;
+    } catch (error) {
+      this.throwIfReleased();
+      throw new AlertPlaybackError(operation, error);
+    }
+  }
+
+  private race<T>(pending: Promise<T>): Promise<T> {
+    return Promise.race([pending, this.whenReleased]);
+  }
+
+  private throwIfReleased(): void {
+    if (this.released) throw new AlertPlayerReleasedError();
+  }
+}
