@@ -59,10 +59,10 @@ test('a sound never reported ready fails the play after 30 s, and the check keep
   player.prepareNever = true;
 
   const play = alert.play();
-  let outcome = 'pending' as unknown;
+  let outcome: unknown = 'pending';
   play.then(() => (outcome = 'resolved'), (error: unknown) => (outcome = error));
   await world.clock.advance(29_999);
-  assert.equal(outcome, 'pending');
+  assert.equal(String(outcome), 'pending');
   await world.clock.advance(1);
   assert.ok(outcome instanceof AlertNotReadyError, String(outcome));
   assert.equal(player.started, 0);
