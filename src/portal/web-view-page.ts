@@ -1,0 +1,221 @@
+import type { RepeatingTimer } from '../platform/clock.ts';
+import type { UiPlatform } from '../platform/platform.ts';
+import type {
+  AppLifecycleState,
+  BackGuard,
+  LifecycleObserver,
+  Page,
+  PageBackGuard,
+  PageState,
+  Screen,
+} from '../platform/ui-toolkit.ts';
+import type { WebViewController } from '../platform/web-view.ts';
+import { checkMessagesTick, storedLastTotal } from '../server/message-check.ts';
+import { configurarForegroundTask, startRequest } from '../service/service-settings.ts';
+import { AlertPlayer } from '../sound/alert-player.ts';
+import { ULTIMO_TOTAL_FG_KEY, USUARIO_ID_KEY } from '../store/login-state.ts';
+import type { PreferenceStore } from '../store/preference-store.ts';
+import { portalPageGuard, serviceBackGuard } from './back-guards.ts';
+import { dispatchGpsMessage, parseUserId } from './bridge.ts';
+import { detach } from './detached.ts';
+import { POSITION_PERIOD_MS, positionTick, securePermission, WebViewNotConfiguredError } from './position-feed.ts';
+import { APLICAR_UI_SCRIPT, buildBootstrapScript } from './scripts.ts';
+import { createPortalWebView } from './web-view-setup.ts';
+
+/** Period of the page's own new-message check. */
+export const MESSAGE_CHECK_PERIOD_MS = 3000;
+
+/** The app's one screen: the driver portal in a full-screen web view. */
+export class WebViewPage implements Page {
+  constructor(
+    private readonly platform: UiPlatform,
+    private readonly store: PreferenceStore,
+  ) {}
+
+  createState(): _WebViewPageState {
+    return new _WebViewPageState(this.platform, this.store);
+  }
+}
+
+/**
+ * Owns the web view, the position feed's timer, the message check's timer and the alert
+ * player, and releases the timers and the player at teardown. The UI context's handlers
+ * here have no guard: a failed platform call ends its handler at that step, with the
+ * state as it stood; `detach` keeps such a failure from reaching the runtime.
+ */
+export class _WebViewPageState implements PageState, LifecycleObserver {
+  _controller: WebViewController | null = null;
+  _watchTimer: RepeatingTimer | null = null;
+  _online = false;
+  readonly _audioPlayer: AlertPlayer;
+  _mensagensTimer: RepeatingTimer | null = null;
+  /**
+   * Set at teardown. A start or page load still waiting then must not leave a feed timer
+   * behind that ticks into a page nobody owns any more.
+   */
+  private _disposed = false;
+  private readonly _outerGuard: BackGuard;
+  private readonly _pageGuard: PageBackGuard;
+
+  constructor(
+    private readonly platform: UiPlatform,
+    private readonly store: PreferenceStore,
+  ) {
+    this._audioPlayer = new AlertPlayer({
+      audio: platform.audio,
+      assets: platform.assets,
+      tempFiles: platform.tempFiles,
+      clock: platform.clock,
+    });
+    this._outerGuard = serviceBackGuard(platform.foregroundService);
+    this._pageGuard = portalPageGuard((didPop) => this._onPopInvoked(didPop));
+  }
+
+  // ---- lifecycle of the page ----
+
+  initState(): void {
+    this.platform.toolkit.addLifecycleObserver(this);
+    this._configurarForegroundTask();
+    this._configurarWebView();
+    this._iniciarVerificacaoMensagensForeground();
+  }
+
+  build(): Screen {
+    return {
+      body: this._requireController('build'),
+      safeArea: { top: true, bottom: true, left: true, right: true },
+      resizeToAvoidBottomInset: true,
+      outerGuard: this._outerGuard,
+      pageGuard: this._pageGuard,
+    };
+  }
+
+  /** Leaves the background service, `_online` and the stored login state as they are. */
+  dispose(): void {
+    this._disposed = true;
+    this.platform.toolkit.removeLifecycleObserver(this);
+    this._watchTimer?.cancel();
+    this._mensagensTimer?.cancel();
+    this._audioPlayer.release();
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state === 'resumed') detach(this._onAppResumed());
+  }
+
+  /** The service may have started or stopped while the app was away. */
+  async _onAppResumed(): Promise<void> {
+    const running = await this.platform.foregroundService.isRunningService();
+    if (running && !this._online) {
+      this._online = true;
+      detach(this._requireController('resume').runJavaScript(APLICAR_UI_SCRIPT));
+      this._reiniciarWatchTimer();
+    } else if (!running && this._online) {
+      // Only the flag: a feed timer still running goes on until the next stop.
+      this._online = false;
+    }
+  }
+
+  async _onPopInvoked(didPop: boolean): Promise<void> {
+    if (!didPop) await this._onWillPop();
+  }
+
+  async _onWillPop(): Promise<void> {
+    const controller = this._requireController('back');
+    if (await controller.canGoBack()) detach(controller.goBack());
+  }
+
+  // ---- set-up ----
+
+  _configurarForegroundTask(): void {
+    configurarForegroundTask(this.platform.foregroundService);
+  }
+
+  _configurarWebView(): void {
+    this._controller = createPortalWebView(this.platform.webViews, this.platform.deployment.portalBaseUrl, {
+      onGpsMessage: (text) => this._onGpsMessage(text),
+      onAuthMessage: (text) => detach(this._onAuthMessage(text)),
+      onPageFinished: (url) => detach(this._onPageFinished(url)),
+    });
+  }
+
+  _iniciarVerificacaoMensagensForeground(): void {
+    this._mensagensTimer?.cancel();
+    const { store, platform } = this;
+    this._mensagensTimer = platform.clock.every(MESSAGE_CHECK_PERIOD_MS, () => {
+      void checkMessagesTick({
+        store,
+        http: platform.http,
+        portalBaseUrl: platform.deployment.portalBaseUrl,
+        player: this._audioPlayer,
+        lastTotal: storedLastTotal(store),
+      });
+    });
+  }
+
+  // ---- page bridge ----
+
+  /** Runs the bootstrap in every finished page, whatever its URL. */
+  async _onPageFinished(_url: string): Promise<void> {
+    const running = await this.platform.foregroundService.isRunningService();
+    detach(this._requireController('page finished').runJavaScript(buildBootstrapScript(running)));
+    if (running) {
+      this._online = true;
+      this._reiniciarWatchTimer();
+    }
+  }
+
+  /** Returns at once; the start or stop runs on by itself. */
+  _onGpsMessage(text: string): void {
+    dispatchGpsMessage(text, {
+      start: () => detach(this._iniciarWatch()),
+      stop: () => detach(this._pararWatch()),
+    });
+  }
+
+  /** Completes once the store has written the id; an id that is not above 0 changes nothing. */
+  async _onAuthMessage(text: string): Promise<void> {
+    const id = parseUserId(text);
+    if (id <= 0n) return;
+    const prefs = await this.store.open();
+    await prefs.setInt(USUARIO_ID_KEY, id);
+  }
+
+  // ---- position feed ----
+
+  async _iniciarWatch(): Promise<void> {
+    if (!(await securePermission(this.platform.location))) return;
+    const service = this.platform.foregroundService;
+    await service.requestIgnoreBatteryOptimization();
+    if (!(await service.isRunningService())) await service.startService(startRequest());
+    this._online = true;
+    this._reiniciarWatchTimer();
+  }
+
+  /** The timer and `_online` clear at the call; the stored state goes only after the service was asked to stop. */
+  async _pararWatch(): Promise<void> {
+    this._watchTimer?.cancel();
+    this._watchTimer = null;
+    this._online = false;
+    const service = this.platform.foregroundService;
+    if (await service.isRunningService()) await service.stopService();
+    const prefs = await this.store.open();
+    await prefs.remove(USUARIO_ID_KEY);
+    await prefs.remove(ULTIMO_TOTAL_FG_KEY);
+  }
+
+  /** A new 5-second phase; the first tick comes one period from now. */
+  _reiniciarWatchTimer(): void {
+    this._watchTimer?.cancel();
+    if (this._disposed) return;
+    const { location, clock } = this.platform;
+    this._watchTimer = clock.every(POSITION_PERIOD_MS, () => {
+      void positionTick({ location, clock, controller: () => this._controller });
+    });
+  }
+
+  private _requireController(operation: string): WebViewController {
+    if (!this._controller) throw new WebViewNotConfiguredError(operation);
+    return this._controller;
+  }
+}
