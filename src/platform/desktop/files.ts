@@ -1,0 +1,171 @@
+import { randomBytes } from 'node:crypto';
+import { constants as fsConstants } from 'node:fs';
+import { mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AssetStore, TemporaryFiles } from '../files.ts';
+
+/** An asset path that is empty, absolute or leaves the asset folder. */
+export class AssetPathError extends Error {
+  override readonly name = 'AssetPathError';
+}
+
+/** An asset that is missing or cannot be read. */
+export class AssetReadError extends Error {
+  override readonly name = 'AssetReadError';
+}
+
+/** A temporary file name that is not a plain file name. */
+export class TemporaryFileNameError extends Error {
+  override readonly name = 'TemporaryFileNameError';
+}
+
+/** A file that could not be written whole; its earlier content, if any, is unchanged. */
+export class FileWriteError extends Error {
+  override readonly name = 'FileWriteError';
+}
+
+export interface AtomicWriteOptions {
+  /** Permission bits of the new file; default 0o600, since device files are the device's own. */
+  mode?: number;
+}
+
+let tempSequence = 0;
+
+/**
+ * Replaces `filePath` with `bytes` so that a reader sees the old content or the new, never
+ * a mix, even when the process dies mid-way or the disk fills up: the bytes go to a temporary
+ * file beside it, which is flushed to disk and then renamed over the target, and the folder is
+ * flushed so the rename itself survives a power cut.
+ *
+ * Every write is checked for its full length: a short write on a full disk must fail here,
+ * not leave a truncated file that then replaces a good one.
+ */
+export async function writeFileAtomically(filePath: string, bytes: Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
+  const target = path.resolve(filePath);
+  const dir = path.dirname(target);
+  tempSequence += 1;
+  // The name stays short of the file system's limit however long the target's is.
+  const temp = path.join(dir, `.${path.basename(target).slice(0, 100)}.${process.pid}.${tempSequence}.${randomBytes(4).toString('hex')}.tmp`);
+  try {
+    const handle = await open(temp, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL, options.mode ?? 0o600);
+    try {
+      let offset = 0;
+      while (offset < bytes.length) {
+        const { bytesWritten } = await handle.write(bytes, offset, bytes.length - offset);
+        if (bytesWritten <= 0) throw new Error('the disk accepted no more bytes');
+        offset += bytesWritten;
+      }
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temp, target);
+  } catch (error) {
+    await unlink(temp).catch(() => {});
+    throw new FileWriteError(`write ${target}: ${describe(error)}`, { cause: error });
+  }
+  await syncFolder(dir);
+}
+
+async function syncFolder(dir: string): Promise<void> {
+  // Some file systems refuse fsync on a folder; the rename has happened by then either way.
+  try {
+    const handle = await open(dir, fsConstants.O_RDONLY);
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    // see above
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The repository's `assets/` folder, wherever the checkout lies. */
+export function defaultAssetDir(): string {
+  return fileURLToPath(new URL('../../../assets/', import.meta.url));
+}
+
+/** The app's bundled assets, read from a folder on disk. */
+export class DesktopAssetStore implements AssetStore {
+  readonly #root: string;
+
+  constructor(assetDir: string) {
+    if (typeof assetDir !== 'string' || assetDir === '') {
+      throw new TypeError(`DesktopAssetStore: expected an asset folder path, got ${JSON.stringify(assetDir)}`);
+    }
+    this.#root = path.resolve(assetDir);
+  }
+
+  async load(assetPath: string): Promise<Uint8Array> {
+    const full = this.#resolve(assetPath);
+    try {
+      const bytes = await readFile(full);
+      return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    } catch (error) {
+      throw new AssetReadError(`load asset ${JSON.stringify(assetPath)}: ${describe(error)}`, { cause: error });
+    }
+  }
+
+  #resolve(assetPath: string): string {
+    const fail = (why: string): never => {
+      throw new AssetPathError(`load asset: expected a relative path inside the asset folder, got ${JSON.stringify(assetPath)} (${why})`);
+    };
+    if (typeof assetPath !== 'string' || assetPath === '') fail('empty');
+    if (assetPath.includes('\0')) fail('contains a NUL character');
+    if (path.isAbsolute(assetPath) || assetPath.startsWith('\\')) fail('absolute');
+    if (assetPath.split(/[\\/]/).includes('..')) fail('contains ".."');
+    const full = path.resolve(this.#root, assetPath);
+    const relative = path.relative(this.#root, full);
+    if (relative === '' || relative.startsWith('..') || path.isAbsolute(relative)) fail('outside the asset folder');
+    return full;
+  }
+}
+
+/** The context's temporary folder; made when first written to. */
+export class DesktopTemporaryFiles implements TemporaryFiles {
+  readonly #dir: string;
+
+  constructor(dir: string) {
+    if (typeof dir !== 'string' || dir === '') {
+      throw new TypeError(`DesktopTemporaryFiles: expected a folder path, got ${JSON.stringify(dir)}`);
+    }
+    this.#dir = path.resolve(dir);
+  }
+
+  async pathOf(name: string): Promise<string> {
+    return this.#resolve('pathOf', name);
+  }
+
+  async exists(name: string): Promise<boolean> {
+    const full = this.#resolve('exists', name);
+    try {
+      return (await stat(full)).isFile();
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+      throw error;
+    }
+  }
+
+  async write(name: string, bytes: Uint8Array): Promise<void> {
+    const full = this.#resolve('write', name);
+    await mkdir(this.#dir, { recursive: true, mode: 0o700 });
+    await writeFileAtomically(full, bytes);
+  }
+
+  #resolve(operation: string, name: string): string {
+    const plain = typeof name === 'string'
+      && name !== '' && name !== '.' && name !== '..'
+      && !/[/\\\0]/.test(name)
+      && Buffer.byteLength(name) <= 255;
+    if (!plain) {
+      throw new TemporaryFileNameError(`temporary file ${operation}: expected a plain file name (no "/", "\\" or "..", at most 255 bytes), got ${JSON.stringify(name)}`);
+    }
+    return path.join(this.#dir, name);
+  }
+}

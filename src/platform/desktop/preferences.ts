@@ -1,0 +1,235 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { PreferenceStorage, PreferenceValue } from '../preferences.ts';
+import { writeFileAtomically } from './files.ts';
+
+/** The preference file exists but is not one: empty, cut short, not JSON, or with a malformed entry. */
+export class PreferenceFileCorruptError extends Error {
+  override readonly name = 'PreferenceFileCorruptError';
+}
+
+/** The preference file could not be read (other than being absent). */
+export class PreferenceReadError extends Error {
+  override readonly name = 'PreferenceReadError';
+}
+
+/** A change could not be written; the file keeps what it held before. */
+export class PreferenceWriteError extends Error {
+  override readonly name = 'PreferenceWriteError';
+}
+
+const FILE_VERSION = 1;
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+const INTEGER_TEXT = /^-?(0|[1-9][0-9]*)$/;
+const DOUBLE_TEXT = /^(-?(0|[1-9][0-9]*)(\.[0-9]+)?(e[+-]?[0-9]+)?|NaN|-?Infinity)$/;
+
+type Kind = PreferenceValue['kind'];
+const KINDS: readonly Kind[] = ['int', 'double', 'bool', 'string', 'stringList'];
+
+interface StoredEntry {
+  type: Kind;
+  value: string | boolean | string[];
+}
+
+export interface FilePreferenceStorageOptions {
+  /** How the whole file is replaced; tests inject failures here. */
+  writeFile?: (filePath: string, bytes: Uint8Array) => Promise<void>;
+}
+
+/**
+ * The device's preference storage: one JSON file of typed entries.
+ *
+ * On disk: `{"version":1,"entries":{"usuario_id":{"type":"int","value":"42"}}}`. Integers and
+ * doubles are kept as text, so 64-bit integers survive exactly and NaN, the infinities and -0
+ * keep their identity.
+ *
+ * Every change re-reads the file, applies itself and writes the whole map back atomically;
+ * changes made in this process run one after another. Re-reading rather than writing a cached
+ * map means a change never resurrects or drops a key that another writer of the file changed
+ * in the meantime, which a stale copy would. Two processes changing the file at the very same
+ * moment can still lose one change (the file itself is never torn); on the device only the UI
+ * context writes, so that does not arise.
+ *
+ * A file that is present but unreadable is never overwritten: `load` rejects, and so do
+ * `set` and `remove`, so whatever is left in it can still be recovered. Only an absent file
+ * counts as empty.
+ */
+export class FilePreferenceStorage implements PreferenceStorage {
+  readonly #filePath: string;
+  readonly #writeFile: (filePath: string, bytes: Uint8Array) => Promise<void>;
+  #tail: Promise<unknown> = Promise.resolve();
+
+  constructor(filePath: string, options: FilePreferenceStorageOptions = {}) {
+    if (typeof filePath !== 'string' || filePath === '') {
+      throw new TypeError(`FilePreferenceStorage: expected a file path, got ${JSON.stringify(filePath)}`);
+    }
+    this.#filePath = path.resolve(filePath);
+    this.#writeFile = options.writeFile ?? ((file, bytes) => writeFileAtomically(file, bytes));
+  }
+
+  async load(): Promise<Map<string, PreferenceValue>> {
+    return readPreferenceFile(this.#filePath, 'load preferences');
+  }
+
+  async set(key: string, value: PreferenceValue): Promise<boolean> {
+    const operation = `set preference ${JSON.stringify(key)}`;
+    checkKey(operation, key);
+    const entry = toStored(operation, value);
+    return this.#change(operation, (entries) => entries.set(key, entry));
+  }
+
+  async remove(key: string): Promise<boolean> {
+    const operation = `remove preference ${JSON.stringify(key)}`;
+    checkKey(operation, key);
+    return this.#change(operation, (entries) => entries.delete(key));
+  }
+
+  #change(operation: string, apply: (entries: Map<string, StoredEntry>) => void): Promise<boolean> {
+    const run = async (): Promise<boolean> => {
+      const entries = await readStoredEntries(this.#filePath, operation);
+      apply(entries);
+      const text = `${JSON.stringify({ version: FILE_VERSION, entries: Object.fromEntries(entries) })}\n`;
+      try {
+        await this.#writeFile(this.#filePath, new TextEncoder().encode(text));
+      } catch (error) {
+        throw new PreferenceWriteError(`${operation}: could not write ${this.#filePath}: ${describe(error)}`, { cause: error });
+      }
+      return true;
+    };
+    const result = this.#tail.then(run, run);
+    this.#tail = result.catch(() => {});
+    return result;
+  }
+}
+
+async function readPreferenceFile(filePath: string, operation: string): Promise<Map<string, PreferenceValue>> {
+  const stored = await readStoredEntries(filePath, operation);
+  const values = new Map<string, PreferenceValue>();
+  for (const [key, entry] of stored) values.set(key, fromStored(entry));
+  return values;
+}
+
+async function readStoredEntries(filePath: string, operation: string): Promise<Map<string, StoredEntry>> {
+  let text: string;
+  try {
+    text = await readFile(filePath, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new Map();
+    throw new PreferenceReadError(`${operation}: could not read ${filePath}: ${describe(error)}`, { cause: error });
+  }
+  const corrupt = (why: string): PreferenceFileCorruptError =>
+    new PreferenceFileCorruptError(`${operation}: ${filePath} is not a valid preference file: ${why}`);
+
+  if (text.trim() === '') throw corrupt('it is empty');
+  let document: unknown;
+  try {
+    document = JSON.parse(text);
+  } catch (error) {
+    throw corrupt(`not JSON (${describe(error)})`);
+  }
+  if (!isPlainObject(document)) throw corrupt(`expected an object at the top, got ${typeName(document)}`);
+  if (document.version !== FILE_VERSION) throw corrupt(`expected version ${FILE_VERSION}, got ${JSON.stringify(document.version)}`);
+  const entries = document.entries;
+  if (!isPlainObject(entries)) throw corrupt(`expected "entries" to be an object, got ${typeName(entries)}`);
+
+  const result = new Map<string, StoredEntry>();
+  for (const [key, entry] of Object.entries(entries)) {
+    const problem = entryProblem(entry);
+    if (problem !== null) throw corrupt(`entry ${JSON.stringify(key)}: ${problem}`);
+    result.set(key, entry as StoredEntry);
+  }
+  return result;
+}
+
+function entryProblem(entry: unknown): string | null {
+  if (!isPlainObject(entry)) return `expected {"type", "value"}, got ${typeName(entry)}`;
+  const extra = Object.keys(entry).filter((name) => name !== 'type' && name !== 'value');
+  if (extra.length > 0) return `unexpected field ${JSON.stringify(extra[0])}`;
+  const { type, value } = entry;
+  switch (type) {
+    case 'int':
+      if (typeof value !== 'string' || !INTEGER_TEXT.test(value)) return `expected an integer as decimal text, got ${JSON.stringify(value)}`;
+      if (BigInt(value) < INT64_MIN || BigInt(value) > INT64_MAX) return `expected a 64-bit integer, got ${value}`;
+      return null;
+    case 'double':
+      if (typeof value !== 'string' || !DOUBLE_TEXT.test(value)) return `expected a double as text, got ${JSON.stringify(value)}`;
+      return null;
+    case 'bool':
+      return typeof value === 'boolean' ? null : `expected true or false, got ${JSON.stringify(value)}`;
+    case 'string':
+      return typeof value === 'string' ? null : `expected a string, got ${typeName(value)}`;
+    case 'stringList':
+      return Array.isArray(value) && value.every((item) => typeof item === 'string')
+        ? null
+        : `expected a list of strings, got ${JSON.stringify(value)}`;
+    default:
+      return `expected type to be one of ${KINDS.join(', ')}, got ${JSON.stringify(type)}`;
+  }
+}
+
+function fromStored(entry: StoredEntry): PreferenceValue {
+  switch (entry.type) {
+    case 'int': return { kind: 'int', value: BigInt(entry.value as string) };
+    case 'double': return { kind: 'double', value: Number(entry.value as string) };
+    case 'bool': return { kind: 'bool', value: entry.value as boolean };
+    case 'string': return { kind: 'string', value: entry.value as string };
+    case 'stringList': return { kind: 'stringList', value: [...(entry.value as string[])] };
+  }
+}
+
+function toStored(operation: string, value: PreferenceValue): StoredEntry {
+  const invalid = (expected: string, got: unknown): TypeError =>
+    new TypeError(`${operation}: expected ${expected}, got ${describeValue(got)}`);
+  if (!isPlainObject(value)) throw invalid('a typed preference value', value);
+  switch (value.kind) {
+    case 'int':
+      if (typeof value.value !== 'bigint' || value.value < INT64_MIN || value.value > INT64_MAX) {
+        throw invalid('a 64-bit integer as a bigint', value.value);
+      }
+      return { type: 'int', value: value.value.toString() };
+    case 'double':
+      if (typeof value.value !== 'number') throw invalid('a number', value.value);
+      return { type: 'double', value: Object.is(value.value, -0) ? '-0' : String(value.value) };
+    case 'bool':
+      if (typeof value.value !== 'boolean') throw invalid('a boolean', value.value);
+      return { type: 'bool', value: value.value };
+    case 'string':
+      if (typeof value.value !== 'string') throw invalid('a string', value.value);
+      return { type: 'string', value: value.value };
+    case 'stringList':
+      if (!Array.isArray(value.value) || !value.value.every((item) => typeof item === 'string')) {
+        throw invalid('a list of strings', value.value);
+      }
+      return { type: 'stringList', value: [...value.value] };
+    default:
+      throw invalid(`kind to be one of ${KINDS.join(', ')}`, (value as { kind: unknown }).kind);
+  }
+}
+
+function checkKey(operation: string, key: string): void {
+  if (typeof key !== 'string' || key === '') {
+    throw new TypeError(`${operation}: expected a non-empty key, got ${describeValue(key)}`);
+  }
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function typeName(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'a list';
+  return typeof value === 'object' ? 'an object' : `${typeof value} ${JSON.stringify(value)}`;
+}
+
+function describeValue(value: unknown): string {
+  if (typeof value === 'bigint') return `${value}n`;
+  if (typeof value === 'string') return JSON.stringify(value);
+  if (typeof value === 'number' || typeof value === 'boolean' || value === undefined || value === null) return String(value);
+  return Array.isArray(value) ? 'a list' : typeof value;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
