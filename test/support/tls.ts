@@ -103,6 +103,8 @@ export interface TestHttpsServer {
   openConnections(): number;
   /** Resolves once `count` requests have been recorded. */
   waitForRequests(count: number): Promise<void>;
+  /** Resolves once at most `count` accepted connections are still open. */
+  waitForOpenConnections(count: number): Promise<void>;
   /** Resolves once no accepted connection is open any more. */
   waitForNoConnections(): Promise<void>;
   /** Destroys every connection and stops listening; closing twice is harmless. */
@@ -178,6 +180,7 @@ export async function startHttpsServer(handler: TestHandler, certs: Pick<ServerC
     },
     openConnections: () => sockets.size,
     waitForRequests: (count) => until(() => requests.length >= count),
+    waitForOpenConnections: (count) => until(() => sockets.size <= count),
     waitForNoConnections: () => until(() => sockets.size === 0),
     close() {
       closing ??= new Promise<void>((resolve) => {

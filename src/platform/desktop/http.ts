@@ -82,7 +82,8 @@ export class HttpClosedError extends Error {
 }
 
 interface Settings {
-  ca: string[] | undefined;
+  /** null: Node's default context, its built-in roots. */
+  secureContext: tls.SecureContext | null;
   idleTimeoutMs: number;
   maxBodyBytes: number;
   userAgent: string;
@@ -103,11 +104,21 @@ function validate(options: DesktopHttpOptions): Settings {
     throw new TypeError(`http options: expected userAgent to be visible ASCII text, got ${JSON.stringify(userAgent)}`);
   }
   return {
-    ca: extraCaPem === null ? undefined : [...tls.rootCertificates, extraCaPem],
+    secureContext: extraCaPem === null ? null : trusting(extraCaPem),
     idleTimeoutMs,
     maxBodyBytes,
     userAgent,
   };
+}
+
+// Parsing the built-in roots takes tens of milliseconds, so the context is made once per
+// factory. Sharing it resumes no TLS session: Node keeps no client session cache in it.
+function trusting(extraCaPem: string): tls.SecureContext {
+  try {
+    return tls.createSecureContext({ ca: [...tls.rootCertificates, extraCaPem] });
+  } catch (error) {
+    throw new TypeError(`http options: expected extraCaPem to be a readable PEM certificate, got one that fails: ${(error as Error).message}`);
+  }
 }
 
 export function createHttpClientFactory(options: DesktopHttpOptions = {}): HttpClientFactory {
@@ -237,7 +248,7 @@ class Exchange {
       setHost: false,
       // A fresh agent of its own: no pooled socket, no kept-alive connection, no TLS session reuse.
       agent: false,
-      ca: settings.ca,
+      ...(settings.secureContext === null ? {} : { secureContext: settings.secureContext }),
       // Covers connecting and the handshake too, as the socket gets it at creation.
       timeout: settings.idleTimeoutMs,
     });
