@@ -97,10 +97,13 @@ export class FakeWebViewController implements WebViewController {
 
 export class FakeWebViewFactory implements WebViewFactory {
   readonly created: FakeWebViewController[] = [];
+  /** Runs on each new controller before the app gets it (to script its first calls). */
+  prepare: (controller: FakeWebViewController) => void = () => {};
   constructor(private readonly journal: Journal) {}
   create(options: WebViewCreateOptions): FakeWebViewController {
     this.journal.add('webview.create');
     const controller = new FakeWebViewController(options, this.journal);
+    this.prepare(controller);
     this.created.push(controller);
     return controller;
   }

@@ -56,6 +56,8 @@ export class FakeWorld {
   readonly serviceContexts: FakeServicePlatform[] = [];
   /** Settings applied to each service context as it is made (location on/off, fixes). */
   serviceLocation: (location: FakeLocationService) => void = () => {};
+  /** Applied to each UI context as it is made, before the app sees it. */
+  uiSetup: (platform: FakeUiPlatform) => void = () => {};
 
   constructor(options: WorldOptions = {}) {
     this.portalBaseUrl = options.portalBaseUrl ?? 'https://portal.example.com';
@@ -78,6 +80,7 @@ export class FakeWorld {
       assets: new FakeAssetStore(),
       tempFiles: new FakeTemporaryFiles(`/tmp/ui${n}`),
     };
+    this.uiSetup(platform);
     this.uiContexts.push(platform);
     return platform;
   }
