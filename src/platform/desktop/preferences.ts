@@ -181,29 +181,27 @@ function fromStored(entry: StoredEntry): PreferenceValue {
 function toStored(operation: string, value: PreferenceValue): StoredEntry {
   const invalid = (expected: string, got: unknown): TypeError =>
     new TypeError(`${operation}: expected ${expected}, got ${describeValue(got)}`);
+  // Callers may be untyped script: check the shape as if it were unknown.
   if (!isPlainObject(value)) throw invalid('a typed preference value', value);
-  switch (value.kind) {
+  const { kind, value: raw } = value as { kind: unknown; value: unknown };
+  switch (kind) {
     case 'int':
-      if (typeof value.value !== 'bigint' || value.value < INT64_MIN || value.value > INT64_MAX) {
-        throw invalid('a 64-bit integer as a bigint', value.value);
-      }
-      return { type: 'int', value: value.value.toString() };
+      if (typeof raw !== 'bigint' || raw < INT64_MIN || raw > INT64_MAX) throw invalid('a 64-bit integer as a bigint', raw);
+      return { type: 'int', value: raw.toString() };
     case 'double':
-      if (typeof value.value !== 'number') throw invalid('a number', value.value);
-      return { type: 'double', value: Object.is(value.value, -0) ? '-0' : String(value.value) };
+      if (typeof raw !== 'number') throw invalid('a number', raw);
+      return { type: 'double', value: Object.is(raw, -0) ? '-0' : String(raw) };
     case 'bool':
-      if (typeof value.value !== 'boolean') throw invalid('a boolean', value.value);
-      return { type: 'bool', value: value.value };
+      if (typeof raw !== 'boolean') throw invalid('a boolean', raw);
+      return { type: 'bool', value: raw };
     case 'string':
-      if (typeof value.value !== 'string') throw invalid('a string', value.value);
-      return { type: 'string', value: value.value };
+      if (typeof raw !== 'string') throw invalid('a string', raw);
+      return { type: 'string', value: raw };
     case 'stringList':
-      if (!Array.isArray(value.value) || !value.value.every((item) => typeof item === 'string')) {
-        throw invalid('a list of strings', value.value);
-      }
-      return { type: 'stringList', value: [...value.value] };
+      if (!Array.isArray(raw) || !raw.every((item) => typeof item === 'string')) throw invalid('a list of strings', raw);
+      return { type: 'stringList', value: [...raw] };
     default:
-      throw invalid(`kind to be one of ${KINDS.join(', ')}`, (value as { kind: unknown }).kind);
+      throw invalid(`kind to be one of ${KINDS.join(', ')}`, kind);
   }
 }
 

@@ -1,0 +1,228 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import {
+  FilePreferenceStorage,
+  PreferenceFileCorruptError,
+  PreferenceWriteError,
+} from '../../src/platform/desktop/preferences.ts';
+import type { PreferenceValue } from '../../src/platform/preferences.ts';
+
+let root: string;
+before(async () => {
+  root = await mkdtemp(path.join(tmpdir(), 'prefs-test-'));
+});
+after(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+let counter = 0;
+function freshFile(): string {
+  counter += 1;
+  return path.join(root, `prefs-${counter}.json`);
+}
+
+const everyKind: [string, PreferenceValue][] = [
+  ['usuario_id', { kind: 'int', value: 42n }],
+  ['int_max', { kind: 'int', value: 2n ** 63n - 1n }],
+  ['int_min', { kind: 'int', value: -(2n ** 63n) }],
+  ['int_zero', { kind: 'int', value: 0n }],
+  ['double', { kind: 'double', value: 0.1 }],
+  ['double_neg_zero', { kind: 'double', value: -0 }],
+  ['double_nan', { kind: 'double', value: NaN }],
+  ['double_inf', { kind: 'double', value: -Infinity }],
+  ['double_tiny', { kind: 'double', value: 5e-324 }],
+  ['double_big', { kind: 'double', value: 1e21 }],
+  ['bool', { kind: 'bool', value: false }],
+  ['string', { kind: 'string', value: 'linha 1\n"aspas" \u00e7\u00e3o \u{1F697}' }],
+  ['empty_string', { kind: 'string', value: '' }],
+  ['list', { kind: 'stringList', value: ['a', '', 'b,c'] }],
+  ['empty_list', { kind: 'stringList', value: [] }],
+  // A key that an object literal would take as its prototype.
+  ['__proto__', { kind: 'int', value: 7n }],
+];
+
+describe('FilePreferenceStorage', () => {
+  it('reads back every kind of value exactly, from a fresh instance', async () => {
+    const file = freshFile();
+    const writer = new FilePreferenceStorage(file);
+    for (const [key, value] of everyKind) assert.equal(await writer.set(key, value), true);
+
+    const loaded = await new FilePreferenceStorage(file).load();
+    assert.deepEqual([...loaded.keys()].sort(), everyKind.map(([k]) => k).sort());
+    for (const [key, value] of everyKind) {
+      const got = loaded.get(key);
+      assert.equal(got?.kind, value.kind, key);
+      if (value.kind === 'double') assert.ok(Object.is(got?.value, value.value), `${key}: ${String(got?.value)}`);
+      else assert.deepEqual(got, value, key);
+    }
+    // 64-bit integers are text on disk, never JSON numbers that would lose digits.
+    const onDisk = JSON.parse(await readFile(file, 'utf8'));
+    assert.deepEqual(onDisk.entries.int_max, { type: 'int', value: '9223372036854775807' });
+    assert.equal(onDisk.version, 1);
+  });
+
+  it('treats a missing file as empty and removes keys', async () => {
+    const file = freshFile();
+    const storage = new FilePreferenceStorage(file);
+    assert.equal((await storage.load()).size, 0);
+    assert.equal(await storage.remove('nada'), true);
+    await storage.set('usuario_id', { kind: 'int', value: 42n });
+    await storage.set('ultimo_total_fg', { kind: 'int', value: 3n });
+    await storage.remove('usuario_id');
+    assert.deepEqual([...(await storage.load())], [['ultimo_total_fg', { kind: 'int', value: 3n }]]);
+  });
+
+  it('keeps every change when many run at once, and one writer never drops another\'s key', async () => {
+    const file = freshFile();
+    const storage = new FilePreferenceStorage(file);
+    await Promise.all(Array.from({ length: 25 }, (_, i) => storage.set(`k${i}`, { kind: 'int', value: BigInt(i) })));
+    assert.equal((await storage.load()).size, 25);
+
+    // Two contexts over the same file, each writing only its own key.
+    const ui = new FilePreferenceStorage(file);
+    const other = new FilePreferenceStorage(file);
+    await ui.set('usuario_id', { kind: 'int', value: 1n });
+    await other.set('outra', { kind: 'bool', value: true });
+    await ui.set('usuario_id', { kind: 'int', value: 2n });
+    const loaded = await other.load();
+    assert.deepEqual(loaded.get('usuario_id'), { kind: 'int', value: 2n });
+    assert.deepEqual(loaded.get('outra'), { kind: 'bool', value: true });
+    assert.equal(loaded.size, 27);
+  });
+
+  it('rejects values that are not what their kind says, writing nothing', async () => {
+    const file = freshFile();
+    const storage = new FilePreferenceStorage(file);
+    const bad: [string, unknown][] = [
+      ['int as number', { kind: 'int', value: 42 }],
+      ['int above 64 bits', { kind: 'int', value: 2n ** 63n }],
+      ['int below 64 bits', { kind: 'int', value: -(2n ** 63n) - 1n }],
+      ['double as text', { kind: 'double', value: '1.5' }],
+      ['list of numbers', { kind: 'stringList', value: [1] }],
+      ['unknown kind', { kind: 'date', value: 'x' }],
+    ];
+    for (const [label, value] of bad) {
+      await assert.rejects(storage.set('k', value as PreferenceValue), TypeError, label);
+    }
+    await assert.rejects(storage.set('', { kind: 'bool', value: true }), TypeError);
+    await assert.rejects(readFile(file), { code: 'ENOENT' });
+  });
+
+  it('refuses to load or change a corrupt file, leaving it as it was', async () => {
+    const valid = '{"version":1,"entries":{"usuario_id":{"type":"int","value":"42"},"ultimo_total_fg":{"type":"int","value":"7"}}}';
+    const cases: [string, string | Buffer, RegExp][] = [
+      ['empty', '', /empty/],
+      ['blank', ' \n', /empty/],
+      ['truncated', valid.slice(0, 40), /not JSON/],
+      ['garbage bytes', Buffer.from([0xff, 0x00, 0x13, 0x37, 0xfe]), /not JSON/],
+      ['top-level list', '[1,2]', /expected an object at the top/],
+      ['no version', '{"entries":{}}', /expected version 1/],
+      ['future version', '{"version":2,"entries":{}}', /expected version 1/],
+      ['entries not an object', '{"version":1,"entries":[]}', /"entries" to be an object/],
+      ['int as a JSON number', '{"version":1,"entries":{"a":{"type":"int","value":42}}}', /entry "a": expected an integer/],
+      ['int with leading zero', '{"version":1,"entries":{"a":{"type":"int","value":"042"}}}', /entry "a"/],
+      ['int past 64 bits', '{"version":1,"entries":{"a":{"type":"int","value":"9223372036854775808"}}}', /64-bit/],
+      ['double not a number', '{"version":1,"entries":{"a":{"type":"double","value":"1,5"}}}', /expected a double/],
+      ['bool as text', '{"version":1,"entries":{"a":{"type":"bool","value":"true"}}}', /true or false/],
+      ['list with a number', '{"version":1,"entries":{"a":{"type":"stringList","value":["x",1]}}}', /list of strings/],
+      ['unknown type', '{"version":1,"entries":{"a":{"type":"date","value":"x"}}}', /expected type/],
+      ['entry not an object', '{"version":1,"entries":{"a":"42"}}', /entry "a"/],
+      ['extra field', '{"version":1,"entries":{"a":{"type":"int","value":"1","when":0}}}', /unexpected field "when"/],
+    ];
+    for (const [label, content, message] of cases) {
+      const file = freshFile();
+      await writeFile(file, content);
+      const storage = new FilePreferenceStorage(file);
+      await assert.rejects(storage.load(), (error: Error) => {
+        assert.ok(error instanceof PreferenceFileCorruptError, `${label}: ${error.name}`);
+        assert.match(error.message, message, label);
+        assert.ok(error.message.includes(file), label);
+        return true;
+      });
+      await assert.rejects(storage.set('usuario_id', { kind: 'int', value: 1n }), PreferenceFileCorruptError, label);
+      await assert.rejects(storage.remove('usuario_id'), PreferenceFileCorruptError, label);
+      assert.deepEqual(await readFile(file), Buffer.from(content), `${label}: file unchanged`);
+    }
+  });
+
+  it('rejects a change whose write fails, keeps the old file, and goes on with later changes', async () => {
+    const file = freshFile();
+    await new FilePreferenceStorage(file).set('usuario_id', { kind: 'int', value: 42n });
+    const before = await readFile(file, 'utf8');
+    let fail = true;
+    const storage = new FilePreferenceStorage(file, {
+      writeFile: async (target, bytes) => {
+        if (fail) throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+        await writeFile(target, bytes);
+      },
+    });
+    await assert.rejects(storage.set('usuario_id', { kind: 'int', value: 43n }), (error: Error) => {
+      assert.ok(error instanceof PreferenceWriteError);
+      assert.match(error.message, /set preference "usuario_id": could not write .*ENOSPC/);
+      return true;
+    });
+    await assert.rejects(storage.remove('usuario_id'), PreferenceWriteError);
+    assert.equal(await readFile(file, 'utf8'), before);
+    fail = false;
+    await storage.set('usuario_id', { kind: 'int', value: 44n });
+    assert.deepEqual((await storage.load()).get('usuario_id'), { kind: 'int', value: 44n });
+  });
+
+  describe('on a real small file system', () => {
+    // Root ignores permission bits, so a read-only or full disk needs a mount of its own.
+    let mountPoint: string | null = null;
+    let reason = '';
+    before(async () => {
+      const dir = await mkdtemp(path.join(tmpdir(), 'prefs-mount-'));
+      try {
+        execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k,mode=0700', 'tmpfs', dir], { stdio: 'pipe' });
+        mountPoint = dir;
+      } catch (error) {
+        reason = `cannot mount a tmpfs here: ${String((error as Error).message).split('\n')[0]}`;
+        await rm(dir, { recursive: true, force: true });
+      }
+    });
+    after(async () => {
+      if (mountPoint === null) return;
+      execFileSync('umount', [mountPoint], { stdio: 'pipe' });
+      await rm(mountPoint, { recursive: true, force: true });
+    });
+
+    it('a full disk fails the change and never truncates the file', async (t) => {
+      if (mountPoint === null) return t.skip(reason);
+      const file = path.join(mountPoint, 'full.json');
+      const storage = new FilePreferenceStorage(file);
+      await storage.set('usuario_id', { kind: 'int', value: 42n });
+      const before = await readFile(file, 'utf8');
+      await writeFile(path.join(mountPoint, 'filler'), Buffer.alloc(40 * 1024));
+      try {
+        await assert.rejects(storage.set('big', { kind: 'string', value: 'x'.repeat(30 * 1024) }), PreferenceWriteError);
+        assert.equal(await readFile(file, 'utf8'), before);
+        assert.deepEqual(await readdir(mountPoint), ['filler', 'full.json'], 'no temporary file left behind');
+      } finally {
+        await rm(path.join(mountPoint, 'filler'));
+      }
+    });
+
+    it('a read-only folder fails the change and keeps the file', async (t) => {
+      if (mountPoint === null) return t.skip(reason);
+      const file = path.join(mountPoint, 'ro.json');
+      const storage = new FilePreferenceStorage(file);
+      await storage.set('usuario_id', { kind: 'int', value: 42n });
+      const before = await readFile(file, 'utf8');
+      execFileSync('mount', ['-o', 'remount,ro', mountPoint], { stdio: 'pipe' });
+      try {
+        await assert.rejects(storage.set('usuario_id', { kind: 'int', value: 1n }), PreferenceWriteError);
+        await assert.rejects(storage.remove('usuario_id'), PreferenceWriteError);
+        assert.equal(await readFile(file, 'utf8'), before);
+        assert.deepEqual((await storage.load()).get('usuario_id'), { kind: 'int', value: 42n });
+      } finally {
+        execFileSync('mount', ['-o', 'remount,rw', mountPoint], { stdio: 'pipe' });
+      }
+    });
+  });
+});
