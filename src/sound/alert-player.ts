@@ -123,8 +123,8 @@ export class AlertPlayer {
     const subscription = this.player.onPrepared(() => ready());
     const limit = this.clock.after(READY_LIMIT_MS, () => notReady(new AlertNotReadyError(path)));
     try {
-      await this.race(this.call('setSourceFile', this.player.setSourceFile(path)));
-      await this.race(prepared);
+      // Both waits at once: the time limit also covers a player that never takes the source.
+      await this.race(Promise.all([this.call('setSourceFile', this.player.setSourceFile(path)), prepared]));
     } finally {
       limit.cancel();
       subscription.dispose();

@@ -51,38 +51,45 @@ test('the first alert copies the asset, the next reuse the copy, a deleted copy 
 });
 
 test('a sound never reported ready fails the play after 30 s, and the check keeps its last total', async () => {
-  const world = new FakeWorld();
-  const context = world.service();
-  world.disk.entries.set('usuario_id', { kind: 'int', value: 7n });
-  world.server.handler = () => jsonAnswer('{"total":5}');
-  const { alert, player } = alertIn(context);
-  player.prepareNever = true;
+  const cases: { name: string; arrange: (player: FakeAudioPlayer) => void }[] = [
+    { name: 'never prepared', arrange: (p) => { p.prepareNever = true; } },
+    { name: 'source never taken', arrange: (p) => { p.controls.holdNext('setSourceFile'); } },
+  ];
+  for (const { name, arrange } of cases) {
+    const world = new FakeWorld();
+    const context = world.service();
+    world.disk.entries.set('usuario_id', { kind: 'int', value: 7n });
+    world.server.handler = () => jsonAnswer('{"total":5}');
+    const { alert, player } = alertIn(context);
+    arrange(player);
 
-  const play = alert.play();
-  let outcome: unknown = 'pending';
-  play.then(() => (outcome = 'resolved'), (error: unknown) => (outcome = error));
-  await world.clock.advance(29_999);
-  assert.equal(String(outcome), 'pending');
-  await world.clock.advance(1);
-  assert.ok(outcome instanceof AlertNotReadyError, String(outcome));
-  assert.equal(player.started, 0);
-  assert.equal(player.listenerCount, 0, 'the ready subscription is disposed');
-  assert.equal(world.clock.pendingTimers, 0, 'the time limit is gone');
+    const play = alert.play();
+    let outcome: unknown = 'pending';
+    play.then(() => (outcome = 'resolved'), (error: unknown) => (outcome = error));
+    await world.clock.advance(29_999);
+    assert.equal(String(outcome), 'pending', name);
+    await world.clock.advance(1);
+    assert.ok(outcome instanceof AlertNotReadyError, `${name}: ${String(outcome)}`);
+    assert.equal(player.started, 0, name);
+    assert.equal(player.listenerCount, 0, `${name}: the ready subscription is disposed`);
+    assert.equal(world.clock.pendingTimers, 0, `${name}: the time limit is gone`);
 
-  let last = 4n;
-  const tick = checkMessagesTick({
-    store: new PreferenceStore(context.preferences),
-    http: context.http,
-    portalBaseUrl: world.portalBaseUrl,
-    player: alert,
-    lastTotal: fieldLastTotal(() => last, (total) => { last = total; }),
-  });
-  await world.clock.advance(30_000);
-  await tick;
-  assert.equal(last, 4n, 'a rise whose alert did not start is not recorded');
+    player.prepareNever = true;
+    let last = 4n;
+    const tick = checkMessagesTick({
+      store: new PreferenceStore(context.preferences),
+      http: context.http,
+      portalBaseUrl: world.portalBaseUrl,
+      player: alert,
+      lastTotal: fieldLastTotal(() => last, (total) => { last = total; }),
+    });
+    await world.clock.advance(30_000);
+    await tick;
+    assert.equal(last, 4n, `${name}: a rise whose alert did not start is not recorded`);
 
-  alert.release();
-  assert.deepEqual(world.leaks(), []);
+    alert.release();
+    assert.deepEqual(world.leaks(), [], name);
+  }
 });
 
 test('release stops the sound, ends a play under way without sound, and fails later plays', async () => {
