@@ -1,0 +1,539 @@
+// The desktop device: a folder for its storage and this process playing the phone's
+// operating system. It owns the browser, the simulated location, the notification shade and
+// the service registry; the app's two contexts run as child processes of it.
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import type { LocationPermission, PositionFix } from '../location.ts';
+import { connectToChromium, launchChromium, parseCaPem, type ChromiumConnection, type ChromiumProcess } from './chromium.ts';
+import { startContextProcess, type ContextProcess } from './context-process.ts';
+import type { ContextConfig } from './context-platform.ts';
+import type { ContextKind, DeviceEvent, DeviceEventBody, Notification } from './device-events.ts';
+import { DeviceFolder } from './device-folder.ts';
+import { findServiceEntry, productionEntries, type EntryRef, type EntryRegistry } from './entries.ts';
+import type { IpcEndpoint } from './ipc.ts';
+import { DeviceLocation, isLocationPermission } from './location.ts';
+import { PermissionFile, SimulatedLocationProvider } from './location-provider.ts';
+import { checkPortalOrigin } from './portal-origin.ts';
+import type { RoutePoint } from './route.ts';
+import { ServiceRegistry, type ServiceStart } from './service-registry.ts';
+import type { UiInit } from './ui-context.ts';
+
+export type { DeviceEvent, DeviceEventBody, DeviceEventType, Notification } from './device-events.ts';
+
+export interface DeviceOptions {
+  /** The portal's HTTPS origin, no path and no trailing "/". */
+  portal: string;
+  /** PEM text of a CA to trust beside the system roots (the web view and the app's HTTPS). */
+  ca?: string | null;
+  /** The device's storage; absent: a fresh temporary folder, removed again by `stop`. */
+  deviceDir?: string;
+  /** Absent: headless when there is no display. */
+  headless?: boolean;
+  /** A fixed position; `route` replays a track instead. Neither: no fix until `setFix`. */
+  location?: PositionFix;
+  route?: RoutePoint[];
+  /** Sets the stored location permission at boot. */
+  permission?: LocationPermission;
+  /** How an unattended permission prompt is answered; whileInUse when absent. */
+  permissionAnswer?: LocationPermission;
+  onEvent?: (e: DeviceEvent) => void;
+  /** Asks a person at the console instead of answering prompts with `permissionAnswer`. */
+  promptPermission?: (context: ContextKind) => Promise<LocationPermission>;
+  /** Opens the app once booted, as `npm start` does; true when absent. */
+  openApp?: boolean;
+  /** The installed app's version; a different one than at the last service start is an app update. */
+  appVersion?: string;
+  /** Other entries than the app's, for testing the device itself. */
+  entries?: { ui?: EntryRef; services?: Record<string, EntryRef> };
+  /** true: no sound device; absent: the audio player decides. */
+  nullAudio?: boolean;
+  /** Extra Chromium switches. */
+  chromiumArgs?: string[];
+}
+
+export interface WaitOptions {
+  /** A mark from `mark()`: only events after it count. 0 when absent: every event so far counts. */
+  since?: number;
+  /** 15 000 when absent. */
+  timeoutMs?: number;
+}
+
+export interface DeviceHandle {
+  /** The back key; resolves when the app has handled it. */
+  back(): Promise<void>;
+  /** The home key: the app goes to the background. */
+  toBackground(): Promise<void>;
+  /** Back to the app, as tapping its notification or icon: opens it when it was closed. */
+  toForeground(): Promise<void>;
+  /** Closes the app's screen (swiped away from the recent apps): the page is torn down, the service runs on. */
+  closeApp(): Promise<void>;
+  /** Opens the app in a fresh UI context; brings it to the front when it is open. */
+  openApp(): Promise<void>;
+  /** Powers the device off and on; a service that ran is started again, the app is not opened. */
+  reboot(): Promise<void>;
+  setLocationEnabled(on: boolean): void;
+  setFix(fix: PositionFix | null): void;
+  setPermission(p: LocationPermission): Promise<void>;
+  /** The Chromium page of the app's web view; throws while the app is closed. */
+  readonly page: Page;
+  readonly deviceDir: string;
+  notification(): Notification | null;
+  serviceRunning(): boolean;
+  servicePid(): number | null;
+  uiPid(): number | null;
+  appOpen(): boolean;
+  events(): DeviceEvent[];
+  /** A position in the event log, for `waitForEvent`. */
+  mark(): number;
+  waitForEvent<T extends DeviceEvent>(predicate: (e: DeviceEvent) => e is T, options?: WaitOptions): Promise<T>;
+  waitForEvent(predicate: (e: DeviceEvent) => boolean, options?: WaitOptions): Promise<DeviceEvent>;
+  /** What the context processes and the browser wrote, for diagnostics. */
+  output(): string;
+  /** Powers the device off for good: the service ends without its destroy. */
+  stop(): Promise<void>;
+}
+
+export class DeviceError extends Error {
+  constructor(operation: string, reason: string) {
+    super(`${operation}: ${reason}`);
+    this.name = 'DeviceError';
+  }
+}
+
+const UI_SCRIPT = new URL('./ui-context.ts', import.meta.url).href;
+const SERVICE_SCRIPT = new URL('./service-context.ts', import.meta.url).href;
+const CONTEXT_START_MS = 30_000;
+const UI_CLOSE_MS = 5_000;
+const MAX_EVENTS = 20_000;
+const MAX_BROWSER_LINES = 200;
+
+async function installedAppVersion(): Promise<string> {
+  const text = await readFile(new URL('../../../package.json', import.meta.url), 'utf8');
+  return String((JSON.parse(text) as { version?: unknown }).version ?? '0');
+}
+
+function timeout(ms: number): { promise: Promise<'timeout'>; cancel(): void } {
+  let id: NodeJS.Timeout | undefined;
+  const promise = new Promise<'timeout'>((resolve) => { id = setTimeout(() => resolve('timeout'), ms); });
+  return { promise, cancel: () => clearTimeout(id) };
+}
+
+function checkOptions(o: DeviceOptions): void {
+  if (typeof o !== 'object' || o === null) throw new TypeError(`startDevice: expected options, got ${String(o)}`);
+  checkPortalOrigin(o.portal);
+  if (o.ca !== undefined && o.ca !== null) {
+    if (typeof o.ca !== 'string') throw new TypeError(`startDevice: expected ca to be PEM text, got ${typeof o.ca}`);
+    parseCaPem(o.ca);
+  }
+  if (o.deviceDir !== undefined && (typeof o.deviceDir !== 'string' || o.deviceDir === '')) {
+    throw new TypeError(`startDevice: expected deviceDir to be a folder path, got ${JSON.stringify(o.deviceDir)}`);
+  }
+  if (o.location && o.route) throw new TypeError('startDevice: expected a fixed location or a route, got both');
+  for (const key of ['permission', 'permissionAnswer'] as const) {
+    if (o[key] !== undefined && !isLocationPermission(o[key])) {
+      throw new TypeError(`startDevice: expected ${key} to be denied, deniedForever, whileInUse or always, got ${JSON.stringify(o[key])}`);
+    }
+  }
+}
+
+interface UiApp {
+  proc: ContextProcess;
+  background: boolean;
+  closing: boolean;
+  /** The last lifecycle change sent, settled when delivered. */
+  lifecycle: Promise<void>;
+  /** Settles once the process has ended and the device has let it go. */
+  gone: Promise<void>;
+}
+
+class Device implements DeviceHandle {
+  private readonly folder: DeviceFolder;
+  private readonly provider: SimulatedLocationProvider;
+  private readonly location: DeviceLocation;
+  private readonly registry: ServiceRegistry;
+  private readonly entries: EntryRegistry;
+  private readonly config: ContextConfig;
+  private readonly headless: boolean;
+  private readonly log: DeviceEvent[] = [];
+  private logBase = 0;
+  private readonly waiters = new Set<(e: DeviceEvent) => void>();
+  private readonly browserLines: string[] = [];
+  private chromium: ChromiumProcess | null = null;
+  private connection: ChromiumConnection | null = null;
+  private currentPage: Page | null = null;
+  private ui: UiApp | null = null;
+  private lastUiOutput = '';
+  private poweringOff = false;
+  private stopped = false;
+  private ops: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly options: DeviceOptions,
+    readonly deviceDir: string,
+    private readonly ownsFolder: boolean,
+    appVersion: string,
+  ) {
+    this.folder = new DeviceFolder(deviceDir);
+    this.headless = options.headless ?? !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+    const production = productionEntries();
+    this.entries = {
+      ui: options.entries?.ui ?? production.ui,
+      services: { ...production.services, ...options.entries?.services },
+    };
+    this.config = {
+      deviceDir,
+      portal: options.portal,
+      caPem: options.ca ?? null,
+      nullAudio: options.nullAudio ?? null,
+      assetDir: null,
+    };
+    this.provider = new SimulatedLocationProvider({
+      ...(options.location ? { fixed: options.location } : {}),
+      ...(options.route ? { route: options.route } : {}),
+    });
+    const answer = options.permissionAnswer ?? 'whileInUse';
+    this.location = new DeviceLocation({
+      provider: this.provider,
+      permissions: new PermissionFile(this.folder.permissionFile),
+      prompt: options.promptPermission ?? (async () => answer),
+      emit: (e) => this.emit(e),
+    });
+    this.registry = new ServiceRegistry({
+      folder: this.folder,
+      appVersion,
+      findEntry: (name) => findServiceEntry(this.entries, name),
+      contextScript: SERVICE_SCRIPT,
+      config: this.config,
+      serve: (link) => this.serveContext(link, 'service'),
+      emit: (e) => this.emit(e),
+    });
+  }
+
+  // --- the handle
+
+  get page(): Page {
+    if (!this.ui || !this.currentPage) throw new DeviceError('page', 'the app is not open');
+    return this.currentPage;
+  }
+
+  back(): Promise<void> {
+    return this.run('back', async () => {
+      const ui = this.ui;
+      if (!ui || ui.background || ui.closing) return;
+      await ui.proc.link.request('ui.back').catch(() => undefined);
+      // A back that minimised the app is complete once the app is in the background.
+      await this.ui?.lifecycle;
+    });
+  }
+
+  toBackground(): Promise<void> {
+    return this.run('toBackground', () => this.moveApp('background'));
+  }
+
+  toForeground(): Promise<void> {
+    return this.run('toForeground', () => (this.ui ? this.moveApp('foreground') : this.launchApp()));
+  }
+
+  closeApp(): Promise<void> {
+    return this.run('closeApp', () => this.shutApp());
+  }
+
+  openApp(): Promise<void> {
+    return this.run('openApp', () => this.launchApp());
+  }
+
+  reboot(): Promise<void> {
+    return this.run('reboot', async () => {
+      await this.powerOff();
+      await this.boot(false);
+    });
+  }
+
+  setLocationEnabled(on: boolean): void {
+    this.provider.setEnabled(on);
+    this.emit({ type: 'location-enabled', on });
+  }
+
+  setFix(fix: PositionFix | null): void {
+    this.provider.setFix(fix);
+  }
+
+  setPermission(p: LocationPermission): Promise<void> {
+    return this.location.setPermission(p);
+  }
+
+  notification(): Notification | null {
+    return this.registry.notification();
+  }
+
+  serviceRunning(): boolean {
+    return this.registry.isRunning();
+  }
+
+  servicePid(): number | null {
+    return this.registry.pid();
+  }
+
+  uiPid(): number | null {
+    return this.ui?.proc.pid ?? null;
+  }
+
+  appOpen(): boolean {
+    return this.ui !== null;
+  }
+
+  events(): DeviceEvent[] {
+    return [...this.log];
+  }
+
+  mark(): number {
+    return this.logBase + this.log.length;
+  }
+
+  waitForEvent(predicate: (e: DeviceEvent) => boolean, options: WaitOptions = {}): Promise<DeviceEvent> {
+    const since = options.since ?? 0;
+    const past = this.log.slice(Math.max(0, since - this.logBase)).find(predicate);
+    if (past) return Promise.resolve(past);
+    const ms = options.timeoutMs ?? 15_000;
+    return new Promise<DeviceEvent>((resolve, reject) => {
+      const waiter = (e: DeviceEvent) => {
+        if (!predicate(e)) return;
+        this.waiters.delete(waiter);
+        clearTimeout(timer);
+        resolve(e);
+      };
+      const timer = setTimeout(() => {
+        this.waiters.delete(waiter);
+        reject(new DeviceError('waitForEvent', `no matching event within ${ms} ms`));
+      }, ms);
+      this.waiters.add(waiter);
+    });
+  }
+
+  output(): string {
+    const ui = this.ui?.proc.output() ?? this.lastUiOutput;
+    return [
+      `--- ui context\n${ui}`,
+      `--- service context\n${this.registry.output()}`,
+      `--- browser\n${this.browserLines.join('\n')}`,
+    ].join('\n');
+  }
+
+  stop(): Promise<void> {
+    if (this.stopped) return Promise.resolve();
+    return this.run('stop', async () => {
+      await this.powerOff();
+      this.provider.dispose();
+      await this.registry.flush();
+      this.stopped = true;
+      for (const w of [...this.waiters]) this.waiters.delete(w);
+      if (this.ownsFolder) await rm(this.deviceDir, { recursive: true, force: true });
+    });
+  }
+
+  // --- power
+
+  async boot(openApp: boolean): Promise<void> {
+    await this.folder.prepare();
+    if (this.options.permission) await this.location.setPermission(this.options.permission);
+    this.emit({ type: 'booted', deviceDir: this.deviceDir });
+    await this.registry.restore();
+    if (openApp) await this.launchApp();
+  }
+
+  private async powerOff(): Promise<void> {
+    this.poweringOff = true;
+    try {
+      const ui = this.ui;
+      if (ui) {
+        ui.proc.kill();
+        await ui.gone;
+      }
+      await this.registry.powerOff();
+      await this.connection?.close();
+      await this.chromium?.close();
+      this.connection = null;
+      this.chromium = null;
+      this.currentPage = null;
+    } finally {
+      this.poweringOff = false;
+    }
+    this.emit({ type: 'powered-off' });
+  }
+
+  // --- the browser
+
+  private async ensureBrowser(): Promise<ChromiumConnection> {
+    if (this.connection) return this.connection;
+    const chromium = await launchChromium({
+      profileDir: this.folder.profileDir,
+      homeDir: this.folder.homeDir,
+      headless: this.headless,
+      extraCaPem: this.config.caPem,
+      ...(this.options.chromiumArgs ? { extraArgs: this.options.chromiumArgs } : {}),
+      stderr: (line) => {
+        this.browserLines.push(line);
+        if (this.browserLines.length > MAX_BROWSER_LINES) this.browserLines.shift();
+      },
+    });
+    this.chromium = chromium;
+    void chromium.exited.then(() => this.browserEnded(chromium));
+    try {
+      this.connection = await connectToChromium(chromium.cdpEndpoint);
+    } catch (e) {
+      this.chromium = null;
+      await chromium.close();
+      throw e;
+    }
+    this.watchPage(this.connection.page);
+    return this.connection;
+  }
+
+  private browserEnded(chromium: ChromiumProcess): void {
+    if (this.chromium !== chromium || this.poweringOff) return;
+    // Without its web view the app cannot go on; the phone would end it too.
+    this.emit({ type: 'context-error', context: 'device', message: 'the browser ended unexpectedly' });
+    this.chromium = null;
+    this.connection = null;
+    this.currentPage = null;
+    this.ui?.proc.kill();
+  }
+
+  private watchPage(page: Page): void {
+    this.currentPage = page;
+    page.on('load', () => {
+      if (this.currentPage === page) this.emit({ type: 'page-finished', url: page.url() });
+    });
+  }
+
+  /**
+   * A fresh tab for the next UI context, so that its web view starts without history; the
+   * browser always keeps exactly one page, the one a UI context connects to.
+   */
+  private async replacePage(): Promise<void> {
+    const connection = this.connection;
+    if (!connection) return;
+    const old = this.currentPage;
+    const context = connection.browser.contexts()[0];
+    if (!context) return;
+    const next = await context.newPage();
+    this.watchPage(next);
+    await old?.close().catch(() => undefined);
+  }
+
+  // --- the app
+
+  private async launchApp(): Promise<void> {
+    if (this.ui) {
+      if (this.ui.background) await this.moveApp('foreground');
+      return;
+    }
+    const connection = await this.ensureBrowser();
+    const proc = await startContextProcess(UI_SCRIPT);
+    let wentAway: () => void = () => {};
+    const ui: UiApp = { proc, background: false, closing: false, lifecycle: Promise.resolve(), gone: new Promise((r) => { wentAway = r; }) };
+    this.ui = ui;
+    const init: UiInit = { entry: this.entries.ui, config: this.config, cdpEndpoint: this.chromium!.cdpEndpoint };
+    proc.link.handle('context.init', () => init);
+    this.serveContext(proc.link, 'ui');
+    const ready = new Promise<'ready'>((resolve) => proc.link.onNote('context.ready', () => resolve('ready')));
+    void proc.exited.then(async (exit) => {
+      this.lastUiOutput = proc.output();
+      if (this.ui === ui) this.ui = null;
+      const how = ui.closing ? 'closed' : this.poweringOff ? 'power-off' : 'crashed';
+      if (how !== 'power-off' && this.connection === connection) await this.replacePage().catch(() => undefined);
+      this.emit({ type: 'app-closed', pid: proc.pid, how });
+      if (how === 'crashed') this.emit({ type: 'context-error', context: 'ui', message: `the UI context ended (code ${exit.code}, signal ${exit.signal})` });
+      wentAway();
+    });
+    const limit = timeout(CONTEXT_START_MS);
+    const outcome = await Promise.race([ready, proc.exited.then(() => 'exited' as const), limit.promise]);
+    limit.cancel();
+    if (outcome !== 'ready') {
+      proc.kill();
+      await ui.gone;
+      throw new DeviceError('openApp', `the UI context ${outcome === 'exited' ? 'ended while starting' : `did not start within ${CONTEXT_START_MS} ms`}\n${proc.output()}`);
+    }
+    this.emit({ type: 'app-opened', pid: proc.pid });
+  }
+
+  private async shutApp(): Promise<void> {
+    const ui = this.ui;
+    if (!ui) return;
+    ui.closing = true;
+    const limit = timeout(UI_CLOSE_MS);
+    await Promise.race([ui.proc.link.request('ui.close').catch(() => undefined), limit.promise]);
+    const ended = await Promise.race([ui.gone.then(() => 'gone' as const), limit.promise]);
+    limit.cancel();
+    if (ended !== 'gone') ui.proc.kill();
+    await ui.gone;
+  }
+
+  /** Moves the app's lifecycle; not queued behind other operations, since the app itself asks for it while handling back. */
+  private moveApp(target: 'foreground' | 'background'): Promise<void> {
+    const ui = this.ui;
+    if (!ui || ui.closing) return Promise.resolve();
+    if ((target === 'background') === ui.background) return ui.lifecycle;
+    ui.background = target === 'background';
+    ui.lifecycle = ui.lifecycle.then(() => ui.proc.link.request('ui.lifecycle', target)).then(() => undefined, () => undefined);
+    return ui.lifecycle;
+  }
+
+  // --- what the contexts ask of the device
+
+  private serveContext(link: IpcEndpoint, context: ContextKind): void {
+    this.location.serve(link, context);
+    link.onNote('device.event', (e: DeviceEventBody) => this.emit(e));
+    if (context !== 'ui') return;
+    link.handle('service.start', (params: ServiceStart) => this.registry.start(params));
+    link.handle('service.stop', () => this.registry.stop());
+    link.handle('service.isRunning', () => this.registry.isRunning());
+    link.handle('battery.requestExemption', () => {
+      this.emit({ type: 'battery-exemption-requested' });
+      return true;
+    });
+    link.onNote('app.minimize', () => void this.moveApp('background'));
+    link.onNote('app.leave', () => void this.closeApp().catch(() => undefined));
+  }
+
+  // --- plumbing
+
+  private run<T>(operation: string, op: () => Promise<T>): Promise<T> {
+    if (this.stopped) return Promise.reject(new DeviceError(operation, 'the device is stopped'));
+    const p = this.ops.then(op);
+    this.ops = p.catch(() => undefined);
+    return p;
+  }
+
+  emit(body: DeviceEventBody): void {
+    const e = { ...body, at: Date.now() } as DeviceEvent;
+    this.log.push(e);
+    if (this.log.length > MAX_EVENTS) {
+      this.log.shift();
+      this.logBase++;
+    }
+    for (const w of [...this.waiters]) w(e);
+    try {
+      this.options.onEvent?.(e);
+    } catch {
+      // A listener's failure is the listener's.
+    }
+  }
+}
+
+/** Boots a device and, unless told otherwise, opens the app on it. */
+export async function startDevice(options: DeviceOptions): Promise<DeviceHandle> {
+  checkOptions(options);
+  const owns = options.deviceDir === undefined;
+  const dir = owns ? await mkdtemp(path.join(os.tmpdir(), 'dravelo-device-')) : path.resolve(options.deviceDir!);
+  const device = new Device(options, dir, owns, options.appVersion ?? (await installedAppVersion()));
+  try {
+    await device.boot(options.openApp ?? true);
+  } catch (e) {
+    await device.stop().catch(() => undefined);
+    throw e;
+  }
+  return device;
+}

@@ -1,0 +1,220 @@
+// The device process and its context processes talk over the fork channel with requests
+// (answered once) and notes (one-way). Values travel with Node's "advanced" serialization,
+// so bigint, Map and Uint8Array arrive intact.
+import type { ChildProcess } from 'node:child_process';
+
+/** What an endpoint needs of its transport. */
+export interface IpcPort {
+  send(message: unknown): void;
+  onMessage(listener: (message: unknown) => void): void;
+  onClose(listener: () => void): void;
+  /** Drops the transport's listeners; the peer sees a close when the channel goes. */
+  close(): void;
+}
+
+type Wire =
+  | { k: 'req'; id: number; method: string; args: unknown }
+  | { k: 'res'; id: number; ok: true; value: unknown }
+  | { k: 'res'; id: number; ok: false; error: { name: string; message: string } }
+  | { k: 'note'; name: string; args: unknown };
+
+/** The peer answered a request with a failure; `name` is the remote error's class name. */
+export class IpcRemoteError extends Error {
+  constructor(readonly method: string, readonly remoteName: string, message: string) {
+    super(message);
+    this.name = remoteName === 'Error' ? 'IpcRemoteError' : remoteName;
+  }
+}
+
+/** The channel closed before the answer came, or was closed when the call was made. */
+export class IpcClosedError extends Error {
+  constructor(method: string) {
+    super(`${method}: the channel to the other process is closed`);
+    this.name = 'IpcClosedError';
+  }
+}
+
+export class IpcUnknownMethodError extends Error {
+  constructor(method: string) {
+    super(`${method}: no such operation on this process`);
+    this.name = 'IpcUnknownMethodError';
+  }
+}
+
+type RequestHandler = (args: never) => unknown;
+type NoteHandler = (args: never) => void;
+
+export class IpcEndpoint {
+  private nextId = 1;
+  private readonly pending = new Map<number, { method: string; resolve(v: unknown): void; reject(e: Error): void }>();
+  private readonly handlers = new Map<string, RequestHandler>();
+  private readonly noteHandlers = new Map<string, NoteHandler[]>();
+  private readonly closeListeners: (() => void)[] = [];
+  private closed = false;
+
+  constructor(private readonly port: IpcPort) {
+    port.onMessage((m) => this.receive(m as Wire));
+    port.onClose(() => this.shut());
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  /** Sends a request; resolves with the peer's answer, rejects with its failure. */
+  request<T = unknown>(method: string, args: unknown = null): Promise<T> {
+    if (this.closed) return Promise.reject(new IpcClosedError(method));
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { method, resolve: resolve as (v: unknown) => void, reject });
+      if (!this.post({ k: 'req', id, method, args })) {
+        this.pending.delete(id);
+        reject(new IpcClosedError(method));
+      }
+    });
+  }
+
+  /** One-way message; dropped silently when the channel is closed. */
+  notify(name: string, args: unknown = null): void {
+    if (!this.closed) this.post({ k: 'note', name, args });
+  }
+
+  /** Answers requests for `method`; a second handler replaces the first. */
+  handle<A, R>(method: string, handler: (args: A) => R | Promise<R>): void {
+    this.handlers.set(method, handler as RequestHandler);
+  }
+
+  onNote<A>(name: string, handler: (args: A) => void): void {
+    const list = this.noteHandlers.get(name) ?? [];
+    list.push(handler as NoteHandler);
+    this.noteHandlers.set(name, list);
+  }
+
+  onClose(listener: () => void): void {
+    if (this.closed) queueMicrotask(listener);
+    else this.closeListeners.push(listener);
+  }
+
+  /** Closes this side; outstanding requests fail. Closing twice is harmless. */
+  close(): void {
+    if (this.closed) return;
+    this.port.close();
+    this.shut();
+  }
+
+  private post(message: Wire): boolean {
+    try {
+      this.port.send(message);
+      return true;
+    } catch {
+      this.shut();
+      return false;
+    }
+  }
+
+  private shut(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const [, p] of this.pending) p.reject(new IpcClosedError(p.method));
+    this.pending.clear();
+    for (const l of this.closeListeners.splice(0)) l();
+  }
+
+  private receive(m: Wire): void {
+    if (m === null || typeof m !== 'object') return;
+    switch (m.k) {
+      case 'req':
+        void this.answer(m.id, m.method, m.args);
+        return;
+      case 'res': {
+        const p = this.pending.get(m.id);
+        if (!p) return;
+        this.pending.delete(m.id);
+        if (m.ok) p.resolve(m.value);
+        else p.reject(new IpcRemoteError(p.method, m.error.name, m.error.message));
+        return;
+      }
+      case 'note':
+        for (const h of this.noteHandlers.get(m.name) ?? []) h(m.args as never);
+        return;
+    }
+  }
+
+  private async answer(id: number, method: string, args: unknown): Promise<void> {
+    const handler = this.handlers.get(method);
+    try {
+      if (!handler) throw new IpcUnknownMethodError(method);
+      const value = await handler(args as never);
+      this.post({ k: 'res', id, ok: true, value });
+    } catch (e) {
+      const error = e instanceof Error ? { name: e.name, message: e.message } : { name: 'Error', message: String(e) };
+      this.post({ k: 'res', id, ok: false, error });
+    }
+  }
+}
+
+/** The fork channel as seen from inside a context process. */
+export function parentPort(proc: NodeJS.Process = process): IpcPort {
+  if (!proc.send) throw new Error('parentPort: this process was not started with an IPC channel');
+  const listeners: { message?: (m: unknown) => void; close?: () => void } = {};
+  return {
+    send: (m) => {
+      if (!proc.connected) throw new Error('channel closed');
+      proc.send!(m);
+    },
+    onMessage: (l) => {
+      listeners.message = l;
+      proc.on('message', l);
+    },
+    onClose: (l) => {
+      listeners.close = l;
+      proc.on('disconnect', l);
+    },
+    close: () => {
+      if (listeners.message) proc.off('message', listeners.message);
+      if (listeners.close) proc.off('disconnect', listeners.close);
+    },
+  };
+}
+
+/** The fork channel as seen from the device process. */
+export function childPort(child: ChildProcess): IpcPort {
+  return {
+    send: (m) => {
+      if (!child.connected) throw new Error('channel closed');
+      child.send(m as never);
+    },
+    onMessage: (l) => child.on('message', l),
+    onClose: (l) => {
+      child.on('disconnect', l);
+      child.on('exit', l);
+    },
+    close: () => {
+      if (child.connected) child.disconnect();
+    },
+  };
+}
+
+/** Two ports joined in memory, for running both ends in one process; messages are cloned as the channel would. */
+export function linkedPorts(): [IpcPort, IpcPort] {
+  type Side = { message?: (m: unknown) => void; close: (() => void)[]; open: boolean };
+  const a: Side = { close: [], open: true };
+  const b: Side = { close: [], open: true };
+  const make = (self: Side, other: Side): IpcPort => ({
+    send: (m) => {
+      if (!self.open || !other.open) throw new Error('channel closed');
+      const copy = structuredClone(m);
+      setImmediate(() => { if (other.open) other.message?.(copy); });
+    },
+    onMessage: (l) => { self.message = l; },
+    onClose: (l) => { self.close.push(l); },
+    close: () => {
+      for (const side of [self, other]) {
+        if (!side.open) continue;
+        side.open = false;
+        for (const l of side.close.splice(0)) setImmediate(l);
+      }
+    },
+  });
+  return [make(a, b), make(b, a)];
+}
