@@ -1,0 +1,253 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { positionTick } from '../../src/portal/position-feed.ts';
+import { LOCATION_SETTINGS } from '../../src/service/location-settings.ts';
+import { startCallback } from '../../src/service/start-callback.ts';
+import { settle } from '../fakes/virtual-clock.ts';
+import { FakeWorld } from '../fakes/world.ts';
+import { openApp, watchUnhandledRejections } from './page-fixture.ts';
+
+const unhandled = watchUnhandledRejections();
+
+/** The latitude the page's success callback would receive, read from a position script. */
+function latitudeOf(script: string): string {
+  return /latitude: (\S+),/.exec(script)![1]!;
+}
+
+describe('start', () => {
+  test('granted permission: no prompt, the exemption, the start request, then the first script 5 s later', async () => {
+    const app = openApp();
+    const { world, ui, web, state } = app;
+    world.journal.clear();
+    web.postMessage('FlutterGPS', 'WATCH_START');
+    await settle();
+    assert.deepEqual(world.journal.entries, [
+      'location.checkPermission',
+      'service.requestIgnoreBatteryOptimization',
+      'service.isRunning',
+      'service.start',
+      'registry.serviceStarted',
+    ]);
+    const request = ui.foregroundService.startRequests[0]!;
+    assert.deepEqual({ ...request, callback: request.callback.name }, {
+      serviceId: 1001,
+      notificationTitle: 'Dravelo Zazuruze \u2014 ONLINE',
+      notificationText: 'Toque para voltar ao app.',
+      callback: 'startCallback',
+    });
+    assert.equal(request.callback, startCallback);
+    assert.equal(state._online, true);
+
+    await world.clock.advance(4999);
+    assert.deepEqual(web.scripts, []);
+    await world.clock.advance(1);
+    assert.equal(web.scripts.length, 1);
+    assert.deepEqual(ui.location.settingsSeen, [LOCATION_SETTINGS]);
+    await world.clock.advance(5000);
+    assert.equal(web.scripts.length, 2, 'a fresh fix every 5 s');
+    assert.deepEqual(await app.close(), []);
+  });
+
+  const permissionCases = [
+    { check: 'always', prompt: null, prompts: 0, goesOn: true },
+    { check: 'whileInUse', prompt: null, prompts: 0, goesOn: true },
+    { check: 'denied', prompt: 'whileInUse', prompts: 1, goesOn: true },
+    { check: 'denied', prompt: 'denied', prompts: 1, goesOn: true },
+    { check: 'denied', prompt: 'deniedForever', prompts: 1, goesOn: false },
+    { check: 'deniedForever', prompt: null, prompts: 0, goesOn: false },
+    { check: 'restricted', prompt: null, prompts: 0, goesOn: false },
+    { check: 'denied', prompt: 'limited', prompts: 1, goesOn: false },
+  ];
+  for (const c of permissionCases) {
+    test(`check ${c.check}${c.prompt ? `, prompt ${c.prompt}` : ''}: ${c.goesOn ? 'goes online' : 'ends there'}`, async () => {
+      const app = openApp();
+      const { world, ui, web, state } = app;
+      ui.location.permission = c.check;
+      ui.location.promptAnswer = c.prompt;
+      web.postMessage('FlutterGPS', 'WATCH_START');
+      await settle();
+      assert.equal(ui.location.prompts, c.prompts);
+      assert.equal(ui.foregroundService.batteryRequests, c.goesOn ? 1 : 0);
+      assert.equal(world.registry.running, c.goesOn);
+      assert.equal(state._online, c.goesOn);
+      assert.equal(state._watchTimer !== null, c.goesOn);
+      await world.clock.advance(5000);
+      // With plain denied the ticks run and fail quietly until the driver grants it.
+      assert.deepEqual(web.scripts, c.goesOn && c.prompt !== 'denied' ? [web.scripts[0]] : []);
+      assert.deepEqual(await app.close(), []);
+    });
+  }
+
+  test('again while on: no second start request, the exemption again, and a new 5 s phase', async () => {
+    const app = openApp();
+    const { world, ui, web } = app;
+    web.postMessage('FlutterGPS', 'WATCH_START');
+    await world.clock.advance(3000);
+    web.postMessage('FlutterGPS', 'WATCH_START');
+    await settle();
+    assert.equal(ui.foregroundService.startRequests.length, 1);
+    assert.equal(ui.foregroundService.batteryRequests, 2);
+    assert.equal(ui.location.prompts, 0);
+    await world.clock.advance(4999);
+    assert.deepEqual(web.scripts, [], 'the first phase was cancelled');
+    await world.clock.advance(1);
+    assert.equal(web.scripts.length, 1);
+    assert.equal(world.clock.pendingTimers, 2, 'one feed timer, one page check');
+    assert.deepEqual(await app.close(), []);
+  });
+
+  test('a failed permission check, exemption or running query ends the start with the feed as it was', async () => {
+    for (const [fake, op] of [['location', 'checkPermission'], ['service', 'requestIgnoreBatteryOptimization'], ['service', 'isRunningService']] as const) {
+      const app = openApp();
+      (fake === 'location' ? app.ui.location : app.ui.foregroundService).controls.failNext(op);
+      app.web.postMessage('FlutterGPS', 'WATCH_START');
+      await settle();
+      assert.equal(app.state._online, false, op);
+      assert.equal(app.state._watchTimer, null, op);
+      assert.equal(app.ui.foregroundService.startRequests.length, 0, op);
+      await app.close();
+    }
+    assert.deepEqual(unhandled.seen, []);
+  });
+
+  test('a service that fails to start still leaves the feed on', async () => {
+    const app = openApp();
+    app.ui.foregroundService.options = null;
+    app.web.postMessage('FlutterGPS', 'WATCH_START');
+    await settle();
+    assert.equal(app.world.registry.running, false);
+    assert.equal(app.state._online, true);
+    assert.notEqual(app.state._watchTimer, null);
+    assert.deepEqual(await app.close(), []);
+  });
+
+  test('a start waiting for the prompt when a stop comes goes on afterwards', async () => {
+    const app = openApp();
+    app.ui.location.permission = 'denied';
+    app.ui.location.promptAnswer = null;
+    app.web.postMessage('FlutterGPS', 'WATCH_START');
+    await settle();
+    app.web.postMessage('FlutterGPS', 'WATCH_STOP');
+    await settle();
+    assert.equal(app.state._online, false);
+    app.ui.location.answerPrompt('whileInUse');
+    await settle();
+    assert.equal(app.state._online, true);
+    assert.equal(app.world.registry.running, true);
+    assert.deepEqual(await app.close(), []);
+  });
+});
+
+describe('stop', () => {
+  for (const text of ['WATCH_STOP', 'LOGOUT']) {
+    test(`${text}: timer and _online clear at once; the keys go only after the service stopped`, async () => {
+      const app = openApp();
+      const { world, ui, web, state } = app;
+      await state._onAuthMessage('42');
+      web.postMessage('FlutterGPS', 'WATCH_START');
+      await settle();
+      const timer = state._watchTimer!;
+      const held = ui.foregroundService.controls.holdNext('isRunningService');
+      world.journal.clear();
+      web.postMessage('FlutterGPS', text);
+      assert.equal(state._watchTimer, null);
+      assert.equal(timer.isActive, false);
+      assert.equal(state._online, false);
+      held.resolve();
+      await settle();
+      assert.deepEqual(world.journal.entries, [
+        'service.isRunning',
+        'service.stop',
+        'registry.serviceStopped',
+        'ui.prefs.remove usuario_id',
+        'ui.prefs.remove ultimo_total_fg',
+      ]);
+      assert.equal(world.registry.running, false);
+      assert.equal(world.disk.int('usuario_id'), null);
+      await world.clock.advance(10_000);
+      assert.deepEqual(web.scripts, []);
+      assert.deepEqual(await app.close(), []);
+    });
+  }
+
+  test('while the service does not run, and with the feed already off: no stop request, both keys still removed', async () => {
+    const app = openApp();
+    const { world, ui, web } = app;
+    world.disk.entries.set('usuario_id', { kind: 'int', value: 7n });
+    world.disk.entries.set('ultimo_total_fg', { kind: 'int', value: 3n });
+    web.postMessage('FlutterGPS', 'WATCH_STOP');
+    await settle();
+    assert.equal(ui.foregroundService.stopRequests, 0);
+    assert.deepEqual(world.disk.changes, ['remove usuario_id', 'remove ultimo_total_fg']);
+    assert.deepEqual(await app.close(), []);
+  });
+
+  test('a failed running query or removal ends the stop there; the timer and _online are cleared all the same', async () => {
+    for (const fail of ['isRunningService', 'load', 'remove']) {
+      const app = openApp();
+      const { world, ui, web, state } = app;
+      world.disk.entries.set('usuario_id', { kind: 'int', value: 7n });
+      world.disk.entries.set('ultimo_total_fg', { kind: 'int', value: 3n });
+      web.postMessage('FlutterGPS', 'WATCH_START');
+      await settle();
+      if (fail === 'isRunningService') ui.foregroundService.controls.failNext(fail);
+      else ui.preferences.controls.failNext(fail);
+      web.postMessage('FlutterGPS', 'LOGOUT');
+      await settle();
+      assert.equal(state._watchTimer, null, fail);
+      assert.equal(state._online, false, fail);
+      assert.equal(world.registry.running, fail === 'isRunningService', `${fail}: stop request only after a good query`);
+      assert.deepEqual(world.disk.changes, [], `${fail}: no key removed in storage`);
+      assert.equal(world.disk.int('ultimo_total_fg'), 3n, fail);
+      await app.close();
+    }
+    assert.deepEqual(unhandled.seen, []);
+  });
+});
+
+describe('position tick', () => {
+  test('overlapping ticks whose fixes arrive out of order each run their own script', async () => {
+    const app = openApp();
+    const { world, ui, web } = app;
+    web.postMessage('FlutterGPS', 'WATCH_START');
+    await settle();
+    ui.location.autoFix = null;
+    await world.clock.advance(10_000);
+    assert.equal(ui.location.pending.length, 2);
+    await world.clock.advance(500);
+    ui.location.answer(1, { latitude: 2, longitude: 0, accuracy: 1 });
+    await settle();
+    world.clock.setNowMicros(world.clock.nowMicros() + 1_234_567n);
+    ui.location.answer(0, { latitude: 1, longitude: 0, accuracy: 1 });
+    await settle();
+    assert.deepEqual(web.scripts.map(latitudeOf), ['2.0', '1.0']);
+    // Each script carries the clock of the moment it was built, not the tick's start.
+    const stamps = web.scripts.map((s) => BigInt(/timestamp: (-?\d+)/.exec(s)![1]!));
+    assert.equal(stamps[1]! - stamps[0]!, 1234n);
+    assert.deepEqual(await app.close(), []);
+  });
+
+  test('a failed fix or script hand-over ends that tick only; the next one tries again', async () => {
+    const app = openApp();
+    const { world, ui, web } = app;
+    web.postMessage('FlutterGPS', 'WATCH_START');
+    await settle();
+    ui.location.enabled = false;
+    await world.clock.advance(5000);
+    assert.deepEqual(web.scripts, []);
+    ui.location.enabled = true;
+    web.controls.failNext('runJavaScript');
+    await world.clock.advance(5000);
+    await world.clock.advance(5000);
+    assert.equal(web.scripts.length, 2, 'both handed over, the first one failing');
+    assert.deepEqual(unhandled.seen, []);
+    assert.deepEqual(await app.close(), []);
+  });
+
+  test('without a configured web view the tick is a quiet failure', async () => {
+    const world = new FakeWorld();
+    const ui = world.ui();
+    await positionTick({ location: ui.location, clock: ui.clock, controller: () => null });
+    assert.deepEqual(world.journal.entries, ['location.getCurrentPosition']);
+  });
+});
