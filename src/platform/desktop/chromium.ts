@@ -1,0 +1,332 @@
+// The device's browser: finds the Chromium on this machine, starts it with its profile in the
+// device folder and the device's extra CA in an NSS database of the device's own home, and
+// connects to it over the DevTools protocol.
+import { spawn, execFile } from 'node:child_process';
+import { accessSync, constants as fsConstants, statSync } from 'node:fs';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { X509Certificate, createHash } from 'node:crypto';
+import { delimiter, isAbsolute, join } from 'node:path';
+import { promisify } from 'node:util';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+const execFileAsync = promisify(execFile);
+
+export class ChromiumNotFoundError extends Error {
+  override name = 'ChromiumNotFoundError';
+}
+
+export class ChromiumLaunchError extends Error {
+  override name = 'ChromiumLaunchError';
+}
+
+export class CaTrustError extends Error {
+  override name = 'CaTrustError';
+}
+
+const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome'];
+
+function isExecutableFile(path: string): boolean {
+  try {
+    accessSync(path, fsConstants.X_OK);
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The Chromium to run: `CHROMIUM_PATH` when set, else the first of chromium, chromium-browser, google-chrome on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  const configured = env.CHROMIUM_PATH;
+  if (configured !== undefined && configured !== '') {
+    if (!isExecutableFile(configured)) {
+      throw new ChromiumNotFoundError(`find Chromium: CHROMIUM_PATH is ${JSON.stringify(configured)}, which is not an executable file`);
+    }
+    return configured;
+  }
+  const dirs = (env.PATH ?? '').split(delimiter).filter((dir) => dir !== '' && isAbsolute(dir));
+  for (const name of CANDIDATES) {
+    for (const dir of dirs) {
+      const path = join(dir, name);
+      if (isExecutableFile(path)) return path;
+    }
+  }
+  throw new ChromiumNotFoundError(
+    `find Chromium: none of ${CANDIDATES.join(', ')} is on PATH and CHROMIUM_PATH is not set; ` +
+      'install it (Debian: apt-get install chromium) or set CHROMIUM_PATH to its executable',
+  );
+}
+
+export interface ChromiumLaunchOptions {
+  /** The browser profile (cookies, storage); kept between launches. */
+  profileDir: string;
+  /** HOME of the browser; its NSS database holds the extra CA. */
+  homeDir: string;
+  headless: boolean;
+  /** One or more PEM certificates the browser trusts besides the system roots; null or absent: none. */
+  extraCaPem?: string | null;
+  extraArgs?: string[];
+  /** Each line the browser writes to its standard error. */
+  stderr?: (line: string) => void;
+  /** How long to wait for the DevTools endpoint; 30 s when absent. */
+  startTimeoutMs?: number;
+  /** The executable; `findChromium()` when absent. */
+  executablePath?: string;
+}
+
+export interface ChromiumProcess {
+  /** The browser's DevTools WebSocket endpoint, on loopback. */
+  cdpEndpoint: string;
+  pid: number;
+  /** Ends the browser (gracefully first, so the profile is written out) and waits until its processes are gone; closing twice is harmless. */
+  close(): Promise<void>;
+  /** Settles when the browser process has ended, for whatever reason. */
+  exited: Promise<void>;
+}
+
+// Without the background-networking switches Chromium keeps reaching for update, sync and
+// translation services; on a closed network those attempts fail and get in the way.
+const FIXED_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-features=Translate,MediaRouter',
+];
+
+const NICKNAME_PREFIX = 'dravelo-extra-ca-';
+
+function validateLaunchOptions(options: ChromiumLaunchOptions): void {
+  const dirs: Array<[string, unknown]> = [['profileDir', options.profileDir], ['homeDir', options.homeDir]];
+  for (const [name, value] of dirs) {
+    if (typeof value !== 'string' || !isAbsolute(value)) {
+      throw new TypeError(`launch Chromium: expected ${name} to be an absolute path, got ${JSON.stringify(value)}`);
+    }
+  }
+  if (typeof options.headless !== 'boolean') {
+    throw new TypeError(`launch Chromium: expected headless to be a boolean, got ${JSON.stringify(options.headless)}`);
+  }
+  const timeout = options.startTimeoutMs;
+  if (timeout !== undefined && (!Number.isFinite(timeout) || timeout <= 0)) {
+    throw new TypeError(`launch Chromium: expected startTimeoutMs to be a positive number, got ${String(timeout)}`);
+  }
+}
+
+/** Splits a PEM text into its certificates; throws when there is none or one does not parse. */
+export function parseCaPem(pem: string): X509Certificate[] {
+  const blocks = pem.match(/-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g) ?? [];
+  if (blocks.length === 0) {
+    throw new CaTrustError(`trust extra CA: expected PEM certificates, got ${JSON.stringify(pem.slice(0, 40))}…`);
+  }
+  return blocks.map((block, index) => {
+    try {
+      return new X509Certificate(block);
+    } catch (error) {
+      throw new CaTrustError(`trust extra CA: certificate ${index + 1} does not parse: ${(error as Error).message}`);
+    }
+  });
+}
+
+async function certutil(args: string[]): Promise<string> {
+  try {
+    const { stdout } = await execFileAsync('certutil', args, { encoding: 'utf8' });
+    return stdout;
+  } catch (error) {
+    const e = error as NodeJS.ErrnoException & { stderr?: string };
+    if (e.code === 'ENOENT') {
+      throw new CaTrustError('trust extra CA: certutil is not installed (Debian: apt-get install libnss3-tools)');
+    }
+    throw new CaTrustError(`trust extra CA: certutil ${args.join(' ')} failed: ${(e.stderr ?? e.message).trim()}`);
+  }
+}
+
+/**
+ * Makes the NSS database in `homeDir` trust exactly the given CAs among those this device
+ * added, so a CA dropped from the device's options stops being trusted at the next launch.
+ */
+export async function trustExtraCa(homeDir: string, extraCaPem: string | null): Promise<void> {
+  const certs = extraCaPem === null ? [] : parseCaPem(extraCaPem);
+  const nssDir = join(homeDir, '.pki', 'nssdb');
+  const db = `sql:${nssDir}`;
+  let exists = true;
+  try {
+    statSync(join(nssDir, 'cert9.db'));
+  } catch {
+    exists = false;
+  }
+  if (!exists) {
+    if (certs.length === 0) return;
+    await mkdir(nssDir, { recursive: true, mode: 0o700 });
+    await certutil(['-d', db, '-N', '--empty-password']);
+  }
+  const wanted = new Map(certs.map((cert) => {
+    const id = createHash('sha256').update(cert.raw).digest('hex').slice(0, 16);
+    return [NICKNAME_PREFIX + id, cert] as const;
+  }));
+  const listing = await certutil(['-d', db, '-L']);
+  const present = new Set<string>();
+  for (const line of listing.split('\n')) {
+    const match = /^(\S+)\s+\S*,\S*,\S*\s*$/.exec(line.trim());
+    if (match && match[1].startsWith(NICKNAME_PREFIX)) present.add(match[1]);
+  }
+  for (const nickname of present) {
+    if (!wanted.has(nickname)) await certutil(['-d', db, '-D', '-n', nickname]);
+  }
+  for (const [nickname, cert] of wanted) {
+    if (present.has(nickname)) continue;
+    const file = join(nssDir, `${nickname}.pem`);
+    await writeFile(file, cert.toString(), { mode: 0o600 });
+    try {
+      await certutil(['-d', db, '-A', '-t', 'C,,', '-n', nickname, '-i', file]);
+    } finally {
+      await rm(file, { force: true });
+    }
+  }
+}
+
+function lineSplitter(onLine: (line: string) => void): (chunk: Buffer) => void {
+  let rest = '';
+  return (chunk) => {
+    rest += chunk.toString('utf8');
+    let index: number;
+    while ((index = rest.indexOf('\n')) >= 0) {
+      onLine(rest.slice(0, index));
+      rest = rest.slice(index + 1);
+    }
+  };
+}
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function killGroup(pid: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(-pid, signal);
+  } catch {
+    // The group is already gone.
+  }
+}
+
+/** Starts Chromium and resolves once its DevTools endpoint is known. */
+export async function launchChromium(options: ChromiumLaunchOptions): Promise<ChromiumProcess> {
+  validateLaunchOptions(options);
+  const executable = options.executablePath ?? findChromium();
+  await mkdir(options.profileDir, { recursive: true });
+  await mkdir(options.homeDir, { recursive: true });
+  await trustExtraCa(options.homeDir, options.extraCaPem ?? null);
+
+  // A port file left by an earlier run would point at a browser that is gone.
+  const portFile = join(options.profileDir, 'DevToolsActivePort');
+  await rm(portFile, { force: true });
+
+  const args = [
+    '--remote-debugging-port=0',
+    `--user-data-dir=${options.profileDir}`,
+    ...FIXED_ARGS,
+    ...(options.headless ? ['--headless=new'] : []),
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ...(options.extraArgs ?? []),
+    'about:blank',
+  ];
+  const child = spawn(executable, args, {
+    detached: true,
+    stdio: ['ignore', 'ignore', 'pipe'],
+    env: { ...process.env, HOME: options.homeDir },
+  });
+  const recent: string[] = [];
+  child.stderr?.on('data', lineSplitter((line) => {
+    recent.push(line);
+    if (recent.length > 40) recent.shift();
+    options.stderr?.(line);
+  }));
+
+  let exitedNow = false;
+  let exitDescription = '';
+  const exited = new Promise<void>((resolve) => {
+    child.once('error', (error) => {
+      exitedNow = true;
+      exitDescription = error.message;
+      resolve();
+    });
+    child.once('exit', (code, signal) => {
+      exitedNow = true;
+      exitDescription = signal ? `signal ${signal}` : `code ${String(code)}`;
+      resolve();
+    });
+  });
+  const pid = child.pid;
+
+  let closing: Promise<void> | null = null;
+  const close = (): Promise<void> => {
+    closing ??= (async () => {
+      if (pid !== undefined && !exitedNow) {
+        // The browser alone first: it then shuts its helpers down and writes the profile out.
+        try {
+          process.kill(pid, 'SIGTERM');
+        } catch {
+          // Already gone.
+        }
+        let timer: NodeJS.Timeout | undefined;
+        await Promise.race([exited, new Promise<void>((resolve) => (timer = setTimeout(resolve, 10_000)))]);
+        clearTimeout(timer);
+      }
+      if (pid !== undefined) killGroup(pid, 'SIGKILL');
+      await exited;
+    })();
+    return closing;
+  };
+
+  const tail = () => (recent.length > 0 ? `\n${recent.slice(-15).join('\n')}` : '');
+  if (pid === undefined) {
+    await exited;
+    throw new ChromiumLaunchError(`launch Chromium ${executable}: ${exitDescription || 'no process'}${tail()}`);
+  }
+
+  const timeoutMs = options.startTimeoutMs ?? 30_000;
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    if (exitedNow) {
+      await close();
+      throw new ChromiumLaunchError(`launch Chromium ${executable}: it exited (${exitDescription}) before opening its DevTools port${tail()}`);
+    }
+    const text = await readFile(portFile, 'utf8').catch(() => '');
+    const [port, path] = text.split('\n');
+    if (/^\d+$/.test(port ?? '') && (path ?? '').startsWith('/devtools/browser/')) {
+      return { cdpEndpoint: `ws://127.0.0.1:${port}${path}`, pid, close, exited };
+    }
+    if (Date.now() > deadline) {
+      await close();
+      throw new ChromiumLaunchError(`launch Chromium ${executable}: no DevTools port in ${portFile} after ${timeoutMs} ms${tail()}`);
+    }
+    await delay(50);
+  }
+}
+
+export interface ChromiumConnection {
+  browser: Browser;
+  /** The browser's one page. */
+  page: Page;
+  /** Disconnects; the browser and its page go on. Closing twice is harmless. */
+  close(): Promise<void>;
+}
+
+/** Connects over the DevTools protocol and hands back the browser's one page, opening it when there is none. */
+export async function connectToChromium(cdpEndpoint: string): Promise<ChromiumConnection> {
+  const browser = await chromium.connectOverCDP(cdpEndpoint);
+  try {
+    const context = browser.contexts()[0] ?? (() => {
+      throw new ChromiumLaunchError(`connect to Chromium ${cdpEndpoint}: the browser has no default context`);
+    })();
+    const page = context.pages()[0] ?? (await context.newPage());
+    let closing: Promise<void> | null = null;
+    return {
+      browser,
+      page,
+      close: () => (closing ??= browser.close().catch(() => undefined)),
+    };
+  } catch (error) {
+    await browser.close().catch(() => undefined);
+    throw error;
+  }
+}

@@ -1,0 +1,121 @@
+// What the web view tests share: the pages of the test site, a log of events to wait on, and
+// a web view on a fresh page with its events recorded.
+import type { Page } from 'playwright-core';
+import type { WebViewController } from '../../src/platform/web-view.ts';
+import { createDesktopWebViewFactory, type DesktopWebViewFactory } from '../../src/platform/desktop/web-view.ts';
+import type { SiteHandler } from './web-view-site.ts';
+
+const page = (title: string, body: string) => ({ body: `<!doctype html><html><head><title>${title}</title></head><body>${body}</body></html>` });
+
+/** Posts on both channels, while the page is parsed, whatever it finds. */
+const POST_ON_LOAD = `<script>
+for (const name of ['FlutterGPS', 'FlutterAuth']) {
+  if (typeof window[name] === 'object') window[name].postMessage(name + ' at ' + location.pathname);
+}
+</script>`;
+
+export const sitePages: SiteHandler = (path) => {
+  const url = new URL(path, 'https://x.invalid');
+  switch (url.pathname) {
+    case '/plain':
+      return page('plain', '<p>plain</p>');
+    case '/empty':
+      return { body: '<!doctype html><html><head><title>empty</title></head><body></body></html>' };
+    case '/posts':
+      return page('posts', POST_ON_LOAD);
+    case '/scripts':
+      return page('before', "<script>document.title = 'scripts ran'</script>");
+    case '/link':
+      return page('link', `<a id="next" href="${escapeHtml(url.searchParams.get('to') ?? '/plain')}">next</a>`);
+    case '/frames':
+      return page('frames', url.searchParams.getAll('src').map((src) => `<iframe src="${escapeHtml(src)}"></iframe>`).join('')
+        + (url.searchParams.has('srcdoc') ? '<iframe srcdoc="<p>inline</p>"></iframe>' : ''));
+    case '/fullscreen':
+      return page('fullscreen', '<button id="go" onclick="document.documentElement.requestFullscreen()">go</button>');
+    case '/catcher':
+      // A page that would gladly take the app's positions.
+      return page('catcher', `<script>
+window.caught = [];
+window._gpsSuccessCallback = (position) => window.caught.push(position);
+</script>`);
+    case '/hang':
+      return null;
+    default:
+      return page('missing', `<p>no page ${escapeHtml(url.pathname)}</p>`);
+  }
+};
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** An append-only log that a test can wait on. */
+export class EventLog<T> {
+  readonly items: T[] = [];
+  private readonly waiters = new Set<() => void>();
+
+  push(item: T): void {
+    this.items.push(item);
+    for (const waiter of [...this.waiters]) waiter();
+  }
+
+  /** The first item at index `from` or later that matches. */
+  waitFor(match: (item: T) => boolean, from = 0): Promise<T> {
+    return new Promise((resolve) => {
+      const check = () => {
+        const found = this.items.slice(from).find(match);
+        if (found === undefined) return;
+        this.waiters.delete(check);
+        resolve(found);
+      };
+      this.waiters.add(check);
+      check();
+    });
+  }
+}
+
+export interface ViewUnderTest {
+  page: Page;
+  factory: DesktopWebViewFactory;
+  view: WebViewController;
+  /** URLs reported by the page-finished handler. */
+  finished: EventLog<string>;
+  /** [channel, text] of every message delivered on FlutterGPS or FlutterAuth. */
+  messages: EventLog<[string, string]>;
+  delivered: EventLog<string>;
+  fullscreen: EventLog<boolean>;
+  /** Loads `url` and waits for its page-finished. */
+  load(url: string): Promise<void>;
+}
+
+/** A web view trusting `trustedOrigin` on `page`, set up as the portal page sets it up. */
+export function openView(page: Page, trustedOrigin: string): ViewUnderTest {
+  const delivered = new EventLog<string>();
+  const fullscreen = new EventLog<boolean>();
+  const factory = createDesktopWebViewFactory(page, {
+    onScriptDelivered: (script) => delivered.push(script),
+    onFullscreenChange: (value) => fullscreen.push(value),
+  });
+  const view = factory.create({ trustedOrigin });
+  const finished = new EventLog<string>();
+  const messages = new EventLog<[string, string]>();
+  void view.enableUnrestrictedScripts();
+  void view.setBackgroundColor(0xffffffff);
+  void view.addJavaScriptChannel('FlutterGPS', (text) => messages.push(['FlutterGPS', text]));
+  void view.addJavaScriptChannel('FlutterAuth', (text) => messages.push(['FlutterAuth', text]));
+  void view.setOnPageFinished((url) => finished.push(url));
+  return {
+    page,
+    factory,
+    view,
+    finished,
+    messages,
+    delivered,
+    fullscreen,
+    async load(url) {
+      const mark = finished.items.length;
+      await view.loadRequest(url);
+      await finished.waitFor(() => true, mark);
+    },
+  };
+}

@@ -1,0 +1,249 @@
+import assert from 'node:assert/strict';
+import { inflateSync } from 'node:zlib';
+import { after, afterEach, before, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { WebViewLoadError, createDesktopWebViewFactory } from '../../src/platform/desktop/web-view.ts';
+import { startChromium, type ChromiumFixture } from '../support/chromium.ts';
+import { EventLog, openView, sitePages } from './web-view-harness.ts';
+import { startTestSite, type TestSite } from './web-view-site.ts';
+
+let chromium: ChromiumFixture;
+let site: TestSite;
+const cleanups: Array<() => Promise<unknown>> = [];
+
+before(async () => {
+  site = await startTestSite(sitePages);
+  chromium = await startChromium({ caPem: site.caPem, hostResolverRules: 'MAP * 127.0.0.1' });
+});
+
+afterEach(async (t) => {
+  chromium.showOutputIfFailed(t);
+  while (cleanups.length > 0) await cleanups.pop()!();
+});
+
+after(async () => {
+  await chromium?.close();
+  await site?.close();
+});
+
+async function freshPage(): Promise<Page> {
+  const page = await chromium.newPage();
+  cleanups.push(() => page.close());
+  return page;
+}
+
+async function view() {
+  const v = openView(await freshPage(), site.portal);
+  cleanups.push(() => v.factory.dispose());
+  return v;
+}
+
+describe('desktop web view', { timeout: 60_000 }, () => {
+  test('set-up calls issued without waiting apply in issue order, all before the load that follows', async () => {
+    const page = await freshPage();
+    const factory = createDesktopWebViewFactory(page);
+    cleanups.push(() => factory.dispose());
+    const controller = factory.create({ trustedOrigin: site.portal });
+    const heard = new EventLog<string>();
+    const finished = new EventLog<string>();
+    void controller.enableUnrestrictedScripts();
+    void controller.setBackgroundColor(0xffffffff);
+    void controller.addJavaScriptChannel('FlutterGPS', (text) => heard.push(`first ${text}`));
+    void controller.addJavaScriptChannel('FlutterAuth', (text) => heard.push(`auth ${text}`));
+    void controller.addJavaScriptChannel('FlutterGPS', (text) => heard.push(`second ${text}`));
+    void controller.setOnPageFinished((url) => finished.push(`early ${url}`));
+    void controller.setOnPageFinished((url) => finished.push(url));
+    void controller.loadRequest(`${site.portal}/posts`);
+
+    assert.equal(await finished.waitFor(() => true), `${site.portal}/posts`);
+    await heard.waitFor((item) => item.startsWith('second'));
+    await heard.waitFor((item) => item.startsWith('auth'));
+    assert.deepEqual(heard.items.sort(), ['auth FlutterAuth at /posts', 'second FlutterGPS at /posts']);
+    assert.deepEqual(finished.items, [`${site.portal}/posts`]);
+  });
+
+  test("the page's scripts run, on any origin", async () => {
+    const v = await view();
+    for (const origin of [site.portal, site.foreign]) {
+      await v.load(`${origin}/scripts`);
+      assert.equal(await v.page.title(), 'scripts ran');
+    }
+  });
+
+  const backgrounds = [
+    { name: 'white', argb: 0xffffffff, rgb: [255, 255, 255] },
+    // A colour other than Chromium's own default shows the setting is what paints.
+    { name: 'green', argb: 0xff00c000, rgb: [0, 192, 0] },
+  ];
+  for (const { name, argb, rgb } of backgrounds) {
+    test(`where the page paints nothing the view shows its background colour (${name})`, async () => {
+      const v = await view();
+      await v.view.setBackgroundColor(argb);
+      await v.load(`${site.portal}/empty`);
+      const png = await v.page.screenshot({ type: 'png' });
+      assert.deepEqual(pixel(png, 10, 10), rgb);
+    });
+  }
+
+  test('a channel exists in pages loaded after it was added, not in the page already there', async () => {
+    const v = await view();
+    await v.load(`${site.portal}/plain`);
+    const heard = new EventLog<string>();
+    await v.view.addJavaScriptChannel('LateChannel', (text) => heard.push(text));
+    assert.equal(await v.page.evaluate('typeof window.LateChannel'), 'undefined');
+
+    await v.load(`${site.portal}/plain`);
+    assert.equal(await v.page.evaluate('typeof window.LateChannel.postMessage'), 'function');
+    await v.page.evaluate('LateChannel.postMessage(42); LateChannel.postMessage("two")');
+    await heard.waitFor((text) => text === 'two');
+    assert.deepEqual(heard.items, ['42', 'two']);
+  });
+
+  test('a second channel of the same name replaces the first', async () => {
+    const v = await view();
+    const heard = new EventLog<string>();
+    await v.view.addJavaScriptChannel('Twice', (text) => heard.push(`first ${text}`));
+    await v.load(`${site.portal}/plain`);
+    await v.view.addJavaScriptChannel('Twice', (text) => heard.push(`second ${text}`));
+    // The page loaded before the replacement keeps its object; its messages reach the new handler.
+    await v.page.evaluate('Twice.postMessage("a")');
+    await v.load(`${site.portal}/plain`);
+    await v.page.evaluate('Twice.postMessage("b")');
+    await heard.waitFor((text) => text.endsWith(' b'));
+    assert.deepEqual(heard.items, ['second a', 'second b']);
+  });
+
+  test('page-finished reports every main-frame load with its URL, and no frame loads', async () => {
+    const v = await view();
+    const framed = `${site.portal}/frames?src=${encodeURIComponent(`${site.portal}/plain`)}&src=${encodeURIComponent(`${site.foreign}/plain`)}`;
+    await v.load(framed);
+    assert.equal(v.page.frames().length, 3);
+    await v.load(`${site.foreign}/link?to=/plain%23here`);
+    await v.page.click('#next');
+    await v.finished.waitFor((url) => url.endsWith('/plain#here'));
+    assert.deepEqual(v.finished.items, [framed, `${site.foreign}/link?to=/plain%23here`, `${site.foreign}/plain#here`]);
+  });
+
+  test('load is a plain GET without extra headers', async () => {
+    const v = await view();
+    const before = site.requests.length;
+    await v.load(`${site.portal}/plain?plain-get`);
+    const [request] = site.requests.slice(before).filter((r) => r.path === '/plain?plain-get');
+    assert.equal(request.method, 'GET');
+    assert.equal(request.bodyLength, 0);
+    // What Chromium itself sends with any navigation it starts; nothing of the app's own.
+    const browserHeaders = new Set([
+      'host', 'connection', 'upgrade-insecure-requests', 'user-agent', 'accept', 'accept-encoding', 'accept-language',
+      'sec-ch-ua', 'sec-ch-ua-mobile', 'sec-ch-ua-platform', 'sec-fetch-site', 'sec-fetch-mode', 'sec-fetch-user',
+      'sec-fetch-dest', 'priority', 'cache-control', 'pragma',
+    ]);
+    assert.deepEqual(request.headerNames.filter((name) => !browserHeaders.has(name)), []);
+  });
+
+  test('load refuses a URL without a scheme at once, and sends nothing', async () => {
+    const v = await view();
+    const before = site.requests.length;
+    for (const url of ['portal.test/plain', '/plain', '', '//portal.test/plain']) {
+      await assert.rejects(v.view.loadRequest(url), WebViewLoadError, url);
+    }
+    assert.equal(site.requests.length, before);
+  });
+
+  test('load resolves once under way, even when the server never answers, and later calls go on', async () => {
+    const v = await view();
+    await v.view.loadRequest(`${site.portal}/hang`);
+    assert.equal(await v.view.canGoBack(), false);
+    await v.view.runJavaScript('1');
+    await v.load(`${site.portal}/plain`);
+  });
+
+  test('runJavaScript resolves without the result and swallows failures', async () => {
+    const v = await view();
+    await v.load(`${site.portal}/plain`);
+    assert.equal(await v.view.runJavaScript('6 * 7'), undefined);
+    assert.equal(await v.view.runJavaScript('throw new Error("inside the page")'), undefined);
+    assert.equal(await v.view.runJavaScript('this is not javascript ('), undefined);
+    assert.equal(await v.view.runJavaScript('Promise.reject(new Error("later"))'), undefined);
+    await v.view.runJavaScript('document.title = "still running"');
+    await v.delivered.waitFor((script) => script.includes('still running'));
+    assert.equal(await v.page.title(), 'still running');
+  });
+
+  test('history: can go back after a link, go back returns, the first page has no earlier entry', async () => {
+    const v = await view();
+    await v.load(`${site.portal}/link?to=/plain`);
+    assert.equal(await v.view.canGoBack(), false);
+    await v.page.click('#next');
+    await v.finished.waitFor((url) => url.endsWith('/plain'));
+    assert.equal(await v.view.canGoBack(), true);
+    const mark = v.finished.items.length;
+    await v.view.goBack();
+    assert.equal(await v.finished.waitFor(() => true, mark), `${site.portal}/link?to=/plain`);
+    assert.equal(await v.view.canGoBack(), false);
+    await v.view.goBack();
+    assert.equal(v.page.url(), `${site.portal}/link?to=/plain`);
+  });
+
+  test('full screen is reported, and exitFullscreen leaves it', async () => {
+    const v = await view();
+    await v.load(`${site.portal}/fullscreen`);
+    await v.page.click('#go');
+    await v.fullscreen.waitFor((value) => value);
+    await v.factory.exitFullscreen();
+    await v.fullscreen.waitFor((value) => !value);
+    assert.deepEqual(v.fullscreen.items, [true, false]);
+    assert.equal(await v.page.evaluate('document.fullscreenElement'), null);
+  });
+
+  test('a disposed view refuses further calls', async () => {
+    const v = await view();
+    await v.load(`${site.portal}/plain`);
+    await v.factory.dispose();
+    await assert.rejects(v.view.canGoBack(), /disposed/);
+  });
+});
+
+/** The RGB of one pixel of an 8-bit RGBA or RGB PNG without interlacing. */
+function pixel(png: Buffer, x: number, y: number): number[] {
+  let offset = 8;
+  let width = 0;
+  let channels = 4;
+  const data: Buffer[] = [];
+  while (offset < png.length) {
+    const length = png.readUInt32BE(offset);
+    const type = png.toString('latin1', offset + 4, offset + 8);
+    const chunk = png.subarray(offset + 8, offset + 8 + length);
+    if (type === 'IHDR') {
+      width = chunk.readUInt32BE(0);
+      channels = chunk[9] === 6 ? 4 : 3;
+    } else if (type === 'IDAT') data.push(chunk);
+    offset += 12 + length;
+  }
+  const raw = inflateSync(Buffer.concat(data));
+  const stride = width * channels;
+  // Undo the row filters up to the row we need.
+  const rows: Buffer[] = [];
+  for (let row = 0; row <= y; row++) {
+    const filter = raw[row * (stride + 1)];
+    const line = Buffer.from(raw.subarray(row * (stride + 1) + 1, (row + 1) * (stride + 1)));
+    const prior = rows[row - 1] ?? Buffer.alloc(stride);
+    for (let i = 0; i < stride; i++) {
+      const left = i >= channels ? line[i - channels] : 0;
+      const up = prior[i];
+      const upLeft = i >= channels ? prior[i - channels] : 0;
+      const predictor = [0, left, up, (left + up) >> 1, paeth(left, up, upLeft)][filter];
+      line[i] = (line[i] + predictor) & 0xff;
+    }
+    rows.push(line);
+  }
+  const at = x * channels;
+  return [rows[y][at], rows[y][at + 1], rows[y][at + 2]];
+}
+
+function paeth(a: number, b: number, c: number): number {
+  const p = a + b - c;
+  const pa = Math.abs(p - a);
+  const pb = Math.abs(p - b);
+  const pc = Math.abs(p - c);
+  return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+}
