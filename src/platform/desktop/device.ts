@@ -17,7 +17,8 @@ import { DeviceLocation, isLocationPermission } from './location.ts';
 import { PermissionFile, SimulatedLocationProvider } from './location-provider.ts';
 import { checkPortalOrigin } from './portal-origin.ts';
 import type { RoutePoint } from './route.ts';
-import { ServiceRegistry, type ServiceStart } from './service-registry.ts';
+import { serveForegroundService } from './foreground-service.ts';
+import { ServiceRegistry } from './service-registry.ts';
 import type { UiInit } from './ui-context.ts';
 
 export type { DeviceEvent, DeviceEventBody, DeviceEventType, Notification } from './device-events.ts';
@@ -74,8 +75,11 @@ export interface DeviceHandle {
   /** Powers the device off and on; a service that ran is started again, the app is not opened. */
   reboot(): Promise<void>;
   setLocationEnabled(on: boolean): void;
+  locationEnabled(): boolean;
   setFix(fix: PositionFix | null): void;
   setPermission(p: LocationPermission): Promise<void>;
+  /** The location permission the device has stored for the app. */
+  permission(): Promise<LocationPermission>;
   /** The Chromium page of the app's web view; throws while the app is closed. */
   readonly page: Page;
   readonly deviceDir: string;
@@ -256,8 +260,16 @@ class Device implements DeviceHandle {
     this.emit({ type: 'location-enabled', on });
   }
 
+  locationEnabled(): boolean {
+    return this.provider.enabled;
+  }
+
   setFix(fix: PositionFix | null): void {
     this.provider.setFix(fix);
+  }
+
+  permission(): Promise<LocationPermission> {
+    return this.location.permission();
   }
 
   setPermission(p: LocationPermission): Promise<void> {
@@ -487,14 +499,10 @@ class Device implements DeviceHandle {
     this.location.serve(link, context);
     link.onNote('device.event', (e: DeviceEventBody) => this.emit(e));
     if (context !== 'ui') return;
-    link.handle('service.start', (params: ServiceStart) => this.registry.start(params));
-    link.handle('service.stop', () => this.registry.stop());
-    link.handle('service.isRunning', () => this.registry.isRunning());
-    link.handle('battery.requestExemption', () => {
-      this.emit({ type: 'battery-exemption-requested' });
-      return true;
+    serveForegroundService(link, this.registry, {
+      batteryExemptionRequested: () => this.emit({ type: 'battery-exemption-requested' }),
+      minimize: () => void this.moveApp('background'),
     });
-    link.onNote('app.minimize', () => void this.moveApp('background'));
     link.onNote('app.leave', () => void this.closeApp().catch(() => undefined));
   }
 

@@ -3,7 +3,7 @@
 import type { Clock } from '../clock.ts';
 import type { ForegroundService, ServiceOptions, ServiceResult, StartRequest } from '../foreground-service.ts';
 import type { IpcEndpoint } from './ipc.ts';
-import type { ServiceStart } from './service-registry.ts';
+import type { ServiceRegistry, ServiceStart } from './service-registry.ts';
 
 export interface FacilityTiming {
   pollMs: number;
@@ -99,4 +99,23 @@ export class DesktopForegroundService implements ForegroundService {
       void ask();
     });
   }
+}
+
+/** What the device does for the facility's calls besides running the service. */
+export interface FacilityHooks {
+  batteryExemptionRequested(): void;
+  minimize(): void;
+}
+
+/** The device's answers to one UI context's facility calls. */
+export function serveForegroundService(link: IpcEndpoint, registry: ServiceRegistry, hooks: FacilityHooks): void {
+  link.handle('service.start', (start: ServiceStart) => registry.start(start));
+  link.handle('service.stop', () => registry.stop());
+  link.handle('service.isRunning', () => registry.isRunning());
+  link.handle('battery.requestExemption', () => {
+    hooks.batteryExemptionRequested();
+    // As on a phone where the driver allows it, or the app is already exempt.
+    return true;
+  });
+  link.onNote('app.minimize', () => hooks.minimize());
 }

@@ -89,6 +89,7 @@ export class ServiceRegistry {
   private current: Service | null = null;
   private readonly finishing = new Set<Service>();
   private poweringOff = false;
+  private readonly endedOutput: string[] = [];
   private writes: Promise<void> = Promise.resolve();
 
   constructor(private readonly parts: ServiceRegistryParts) {}
@@ -106,9 +107,14 @@ export class ServiceRegistry {
     return this.current ? { ...this.current.notification } : null;
   }
 
-  /** The output of the current service process, for diagnostics. */
+  /** What the last few service processes wrote, for diagnostics. */
   output(): string {
-    return this.current?.proc?.output() ?? '';
+    const live = [...this.finishing, ...(this.current ? [this.current] : [])].map((s) => this.outputOf(s));
+    return [...this.endedOutput, ...live].join('\n');
+  }
+
+  private outputOf(s: Service): string {
+    return `--- service process ${s.proc?.pid ?? '(starting)'}\n${s.proc?.output() ?? ''}`;
   }
 
   async start(params: ServiceStart, reason: 'request' | 'boot' = 'request'): Promise<ServiceResult> {
@@ -199,6 +205,8 @@ export class ServiceRegistry {
   private exited(service: Service, exit: ContextExit): void {
     const pid = service.proc!.pid;
     this.finishing.delete(service);
+    this.endedOutput.push(this.outputOf(service));
+    if (this.endedOutput.length > 3) this.endedOutput.shift();
     const how = this.poweringOff ? 'power-off' : service.state === 'stopping' ? 'stopped' : exit.signal ? 'killed' : 'exited';
     if (this.current === service) {
       this.current = null;
