@@ -102,7 +102,14 @@ window.usuario_id = ${driverId};
 var watchId = null;
 var posicoes = [];
 
+function vigiar() {
+  watchId = navigator.geolocation.watchPosition(posicaoRecebida, erroPosicao, { enableHighAccuracy: true });
+}
+
 function aplicarUI(online) {
+  // Switched online from outside (a reload while the driver stays online): this document has no
+  // watch yet, and without one no positions reach it.
+  if (online && watchId === null && navigator.geolocation) vigiar();
   var estado = document.getElementById('estado');
   estado.textContent = online ? 'Online' : 'Offline';
   estado.className = 'estado ' + (online ? 'on' : 'off');
@@ -149,7 +156,7 @@ function erroPosicao(erro) {
 
 document.getElementById('btn-online').addEventListener('click', function () {
   if (!navigator.geolocation) { avisar('Este aparelho não oferece localização.'); return; }
-  watchId = navigator.geolocation.watchPosition(posicaoRecebida, erroPosicao, { enableHighAccuracy: true });
+  vigiar();
   aplicarUI(true);
 });
 
