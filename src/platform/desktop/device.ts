@@ -88,8 +88,9 @@ export interface DeviceHandle {
   servicePid(): number | null;
   uiPid(): number | null;
   appOpen(): boolean;
-  events(): DeviceEvent[];
-  /** A position in the event log, for `waitForEvent`. */
+  /** What the device observed, oldest first; with a mark from `mark()`, only what came after it. */
+  events(since?: number): DeviceEvent[];
+  /** A position in the event log, for `events` and `waitForEvent`. */
   mark(): number;
   waitForEvent<T extends DeviceEvent>(predicate: (e: DeviceEvent) => e is T, options?: WaitOptions): Promise<T>;
   waitForEvent(predicate: (e: DeviceEvent) => boolean, options?: WaitOptions): Promise<DeviceEvent>;
@@ -108,6 +109,10 @@ export class DeviceError extends Error {
 
 const UI_SCRIPT = new URL('./ui-context.ts', import.meta.url).href;
 const SERVICE_SCRIPT = new URL('./service-context.ts', import.meta.url).href;
+// A phone's web view keeps no back-forward cache, so every back navigation loads the page
+// and reports it finished. Chromium honours only the last --disable-features, so this
+// repeats the launcher's own list.
+const WEB_VIEW_ARGS = ['--disable-features=Translate,MediaRouter,BackForwardCache'];
 const CONTEXT_START_MS = 30_000;
 const UI_CLOSE_MS = 5_000;
 const MAX_EVENTS = 20_000;
@@ -296,8 +301,8 @@ class Device implements DeviceHandle {
     return this.ui !== null;
   }
 
-  events(): DeviceEvent[] {
-    return [...this.log];
+  events(since = 0): DeviceEvent[] {
+    return this.log.slice(Math.max(0, since - this.logBase));
   }
 
   mark(): number {
@@ -306,7 +311,7 @@ class Device implements DeviceHandle {
 
   waitForEvent(predicate: (e: DeviceEvent) => boolean, options: WaitOptions = {}): Promise<DeviceEvent> {
     const since = options.since ?? 0;
-    const past = this.log.slice(Math.max(0, since - this.logBase)).find(predicate);
+    const past = this.events(since).find(predicate);
     if (past) return Promise.resolve(past);
     const ms = options.timeoutMs ?? 15_000;
     return new Promise<DeviceEvent>((resolve, reject) => {
@@ -384,7 +389,7 @@ class Device implements DeviceHandle {
       homeDir: this.folder.homeDir,
       headless: this.headless,
       extraCaPem: this.config.caPem,
-      ...(this.options.chromiumArgs ? { extraArgs: this.options.chromiumArgs } : {}),
+      extraArgs: [...WEB_VIEW_ARGS, ...(this.options.chromiumArgs ?? [])],
       stderr: (line) => {
         this.browserLines.push(line);
         if (this.browserLines.length > MAX_BROWSER_LINES) this.browserLines.shift();
