@@ -151,10 +151,13 @@ describe('desktop web view', { timeout: 60_000 }, () => {
 
   test('load resolves once under way, even when the server never answers, and later calls go on', async () => {
     const v = await view();
-    await v.view.loadRequest(`${site.portal}/hang`);
-    assert.equal(await v.view.canGoBack(), false);
-    await v.view.runJavaScript('1');
     await v.load(`${site.portal}/plain`);
+    await v.view.loadRequest(`${site.portal}/hang`);
+    // The portal's page is still shown while the navigation waits for its answer.
+    await v.view.runJavaScript('document.title = "while waiting"');
+    assert.equal(await v.view.canGoBack(), false);
+    await v.load(`${site.portal}/posts`);
+    await v.messages.waitFor(([channel]) => channel === 'FlutterAuth');
   });
 
   test('runJavaScript resolves without the result and swallows failures', async () => {

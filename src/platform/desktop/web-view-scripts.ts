@@ -51,7 +51,4 @@ export function channelScript(binding: string, name: string, trustedOrigin: stri
 })();`;
 }
 
-/** Evaluated in one execution context to learn whether its document is the trusted origin's. */
-export const ORIGIN_PROBE = 'window === window.top ? location.origin : "subframe"';
-
 export const FULLSCREEN_PROBE = '!!document.fullscreenElement';

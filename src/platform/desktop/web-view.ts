@@ -4,15 +4,17 @@
 //
 // The script bridge answers only the portal: a channel message counts, and an app script
 // runs, only in the main frame's document whose origin is the trusted one. The host judges a
-// document by the execution context it speaks from or is evaluated in; a context belongs to
+// document by the execution context it speaks from or is evaluated in. A context belongs to
 // one document, so a navigation between the check and the delivery cannot move a message or
-// a script onto another page.
+// a script onto another page. That matters: while a navigation is pending Chromium holds
+// DevTools commands back and then hands them to the document that commits next, so a script
+// sent "to the page" after checking the portal was showing would run in the page after it.
+
 import { randomUUID } from 'node:crypto';
 import type { CDPSession, Page } from 'playwright-core';
 import type { Argb, WebViewController, WebViewCreateOptions, WebViewFactory } from '../web-view.ts';
 import {
   FULLSCREEN_PROBE,
-  ORIGIN_PROBE,
   channelScript,
   fullscreenWatcherScript,
   parseBridgeCall,
@@ -44,11 +46,20 @@ export type DesktopWebViewFactory = WebViewFactory & {
 
 interface ExecutionContext {
   uniqueId: string;
+  /** The document's security origin. */
   origin: string;
   frameId: string;
   isMainWorld: boolean;
-  /** Whether the document is the trusted origin's main frame, asked once per context. */
-  verdict: Promise<boolean> | null;
+  /** The origin of the document's URL, for main-frame contexts; "null" for about:blank and data:. */
+  urlOrigin: string;
+}
+
+function urlOrigin(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
+  }
 }
 
 const CHANNEL_NAME = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
@@ -107,12 +118,16 @@ class DesktopWebViewController implements WebViewController {
     this.session = session;
     session.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = (context.auxData ?? {}) as { isDefault?: boolean; frameId?: string };
+      const frameId = aux.frameId ?? '';
+      // Chromium reports a document's commit before its contexts, so the main frame's URL
+      // is this document's. Its security origin alone would let in an about:blank that the
+      // portal opened in the main frame, which inherits the portal's origin.
       this.contexts.set(context.id, {
         uniqueId: context.uniqueId,
         origin: context.origin,
-        frameId: aux.frameId ?? '',
+        frameId,
         isMainWorld: aux.isDefault === true,
-        verdict: null,
+        urlOrigin: frameId === this.mainFrameId ? urlOrigin(this.mainUrl) : 'null',
       });
     });
     session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
@@ -148,10 +163,11 @@ class DesktopWebViewController implements WebViewController {
     });
 
     await session.send('Page.enable');
-    await session.send('Runtime.enable');
+    // Before the contexts are reported, so that the current document's is judged by its URL.
     const { frameTree } = await session.send('Page.getFrameTree');
     this.mainFrameId = frameTree.frame.id;
     this.mainUrl = frameTree.frame.url + (frameTree.frame.urlFragment ?? '');
+    await session.send('Runtime.enable');
     await session.send('Runtime.addBinding', { name: this.binding });
     await session.send('Page.addScriptToEvaluateOnNewDocument', {
       source: fullscreenWatcherScript(this.binding),
@@ -176,25 +192,20 @@ class DesktopWebViewController implements WebViewController {
     return run;
   }
 
-  private mainContext(): [number, ExecutionContext] | null {
-    let found: [number, ExecutionContext] | null = null;
-    for (const entry of this.contexts) {
-      if (entry[1].isMainWorld && entry[1].frameId === this.mainFrameId) found = entry;
+  /** The main world of the main frame's newest document. */
+  private mainContext(): ExecutionContext | null {
+    let found: ExecutionContext | null = null;
+    for (const context of this.contexts.values()) {
+      if (context.isMainWorld && context.frameId === this.mainFrameId) found = context;
     }
     return found;
   }
 
-  private isTrusted(session: CDPSession, context: ExecutionContext): Promise<boolean> {
-    if (!context.isMainWorld || context.frameId !== this.mainFrameId || context.origin !== this.trustedOrigin) {
-      return Promise.resolve(false);
-    }
-    // The security origin alone would let in an about:blank the portal opened in the main
-    // frame; the document's own URL must be the portal's.
-    context.verdict ??= session
-      .send('Runtime.evaluate', { expression: ORIGIN_PROBE, uniqueContextId: context.uniqueId, returnByValue: true, silent: true })
-      .then((answer) => answer.exceptionDetails === undefined && answer.result.value === this.trustedOrigin)
-      .catch(() => false);
-    return context.verdict;
+  private isTrusted(context: ExecutionContext): boolean {
+    return context.isMainWorld
+      && context.frameId === this.mainFrameId
+      && context.origin === this.trustedOrigin
+      && context.urlOrigin === this.trustedOrigin;
   }
 
   private onBindingCalled(payload: string, executionContextId: number): void {
@@ -207,12 +218,10 @@ class DesktopWebViewController implements WebViewController {
       this.checkFullscreen(session, context);
       return;
     }
-    this.isTrusted(session, context).then((trusted) => {
-      const handler = this.channels.get(call.name);
-      if (!trusted || handler === undefined || this.disposed) return;
-      this.hooks.onChannelMessage?.(call.name, call.text);
-      callHandler(() => handler(call.text));
-    });
+    const handler = this.channels.get(call.name);
+    if (!this.isTrusted(context) || handler === undefined) return;
+    this.hooks.onChannelMessage?.(call.name, call.text);
+    callHandler(() => handler(call.text));
   }
 
   private checkFullscreen(session: CDPSession, context: ExecutionContext): void {
@@ -301,11 +310,12 @@ class DesktopWebViewController implements WebViewController {
     }
     return this.enqueue('run script', async (session) => {
       const current = this.mainContext();
-      if (current === null || !(await this.isTrusted(session, current[1]))) return;
+      if (current === null || !this.isTrusted(current)) return;
       // Pinned to the document that was judged: if it has gone, the evaluation fails rather
-      // than running in whatever page came next.
+      // than running in whatever page came next. Not waited for: during a navigation the
+      // answer waits for the commit, and nothing behind this call should.
       session
-        .send('Runtime.evaluate', { expression: script, uniqueContextId: current[1].uniqueId, silent: true })
+        .send('Runtime.evaluate', { expression: script, uniqueContextId: current.uniqueId, silent: true })
         .then(() => {
           if (!this.disposed) this.hooks.onScriptDelivered?.(script);
         })
@@ -347,7 +357,8 @@ export function createDesktopWebViewFactory(page: Page, hooks: DesktopWebViewHoo
       return controller;
     },
     async exitFullscreen(): Promise<void> {
-      await page.evaluate('document.fullscreenElement ? document.exitFullscreen() : undefined');
+      // A page that went away meanwhile has left full screen with it.
+      await page.evaluate('document.fullscreenElement ? document.exitFullscreen() : undefined').catch(() => undefined);
     },
     async dispose(): Promise<void> {
       const all = [...controllers];
