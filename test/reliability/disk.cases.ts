@@ -1,0 +1,478 @@
+// Disk faults under the app's preference store, on the real file storage: the file
+// missing, empty, cut short, garbage, holding a value of another kind; the device folder
+// read-only; the disk full. What the store promises: a failed open is tried again on the
+// next open; a failed write fails its call and the in-memory copy keeps the change;
+// nothing stored before the fault is lost; nothing crashes.
+import { execFileSync } from 'node:child_process';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { main } from '../../src/app/main.ts';
+import { FilePreferenceStorage } from '../../src/platform/desktop/preferences.ts';
+import type { PreferenceStorage, PreferenceValue } from '../../src/platform/preferences.ts';
+import { PreferenceStore } from '../../src/store/preference-store.ts';
+import { jsonAnswer } from '../fakes/http.ts';
+import { SeededRandom } from '../fakes/seeded-random.ts';
+import { settle } from '../fakes/virtual-clock.ts';
+import { FakeWorld } from '../fakes/world.ts';
+import { type CaseOutcome, describe, withCrashWatch } from './outcome.ts';
+
+const FILE_NAME = 'preferences.json';
+/** What was stored before every fault: the logged-in user and the page check's last total. */
+const BASELINE: readonly [string, bigint][] = [['usuario_id', 42n], ['ultimo_total_fg', 3n]];
+
+export interface DiskCase {
+  name: string;
+  run(folder: string): Promise<{ problems: string[]; dataLost: number; note?: string }>;
+}
+
+// ---- the device folder, and the mounts that make it read-only or full ----
+
+let mountsChecked: Promise<string | null> | null = null;
+
+/** null when tmpfs and bind mounts work here; otherwise why not (the cases then inject the failure). */
+export function mountUnavailable(): Promise<string | null> {
+  mountsChecked ??= (async () => {
+    if (process.env.RELIABILITY_NO_MOUNT) return 'mounts turned off by RELIABILITY_NO_MOUNT';
+    const probe = await mkdtemp(path.join(tmpdir(), 'mount-probe-'));
+    try {
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', probe], { stdio: 'pipe' });
+      execFileSync('umount', [probe], { stdio: 'pipe' });
+      return null;
+    } catch (error) {
+      return `mount failed (${describe(error).split('\n')[0]})`;
+    } finally {
+      await rm(probe, { recursive: true, force: true });
+    }
+  })();
+  return mountsChecked;
+}
+
+function run(command: string, ...args: string[]): void {
+  execFileSync(command, args, { stdio: 'pipe' });
+}
+
+/** Makes `folder` read-only in place (a read-only bind mount over itself) until the returned undo. */
+function makeReadOnly(folder: string): () => void {
+  run('mount', '--bind', folder, folder);
+  try {
+    run('mount', '-o', 'remount,bind,ro', folder);
+  } catch (error) {
+    run('umount', folder);
+    throw error;
+  }
+  let mounted = true;
+  return () => {
+    if (mounted) run('umount', folder);
+    mounted = false;
+  };
+}
+
+/** A 64 KiB disk mounted at `folder` until the returned undo. */
+function mountSmallDisk(folder: string): () => void {
+  run('mount', '-t', 'tmpfs', '-o', 'size=64k,mode=0700', 'tmpfs', folder);
+  let mounted = true;
+  return () => {
+    if (mounted) run('umount', '-l', folder);
+    mounted = false;
+  };
+}
+
+/** Fills the disk under `folder` until it takes no more, leaving `spareBytes` free (roughly, in pages). */
+async function fillDisk(folder: string, spareBytes = 0): Promise<void> {
+  const chunk = new Uint8Array(1024);
+  const filler = path.join(folder, 'filler');
+  let written = 0;
+  for (;;) {
+    try {
+      await writeFile(filler, chunk, { flag: 'a' });
+      written += chunk.length;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
+      break;
+    }
+  }
+  if (spareBytes > 0) await writeFile(filler, new Uint8Array(Math.max(0, written - spareBytes)));
+}
+
+function failingWrite(code: 'EROFS' | 'ENOSPC'): (file: string, bytes: Uint8Array) => Promise<void> {
+  return () => Promise.reject(Object.assign(new Error(`${code}: injected for ${FILE_NAME}`), { code }));
+}
+
+// ---- the store over the real storage ----
+
+/** Counts loads and keeps every pending storage call, so a test can wait for real I/O to end. */
+class TrackedStorage implements PreferenceStorage {
+  loads = 0;
+  private readonly pending = new Set<Promise<unknown>>();
+  constructor(readonly inner: PreferenceStorage) {}
+  load(): Promise<Map<string, PreferenceValue>> {
+    this.loads++;
+    return this.track(this.inner.load());
+  }
+  set(key: string, value: PreferenceValue): Promise<boolean> {
+    return this.track(this.inner.set(key, value));
+  }
+  remove(key: string): Promise<boolean> {
+    return this.track(this.inner.remove(key));
+  }
+  get busy(): boolean {
+    return this.pending.size > 0;
+  }
+  async idle(): Promise<void> {
+    while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
+  }
+  private track<T>(promise: Promise<T>): Promise<T> {
+    this.pending.add(promise);
+    promise.then(() => this.pending.delete(promise), () => this.pending.delete(promise));
+    return promise;
+  }
+}
+
+function storageAt(folder: string, writeFileOverride?: (file: string, bytes: Uint8Array) => Promise<void>): TrackedStorage {
+  const file = path.join(folder, FILE_NAME);
+  return new TrackedStorage(new FilePreferenceStorage(file, writeFileOverride ? { writeFile: writeFileOverride } : {}));
+}
+
+async function writeBaseline(folder: string): Promise<Uint8Array> {
+  const storage = storageAt(folder);
+  for (const [key, value] of BASELINE) await storage.set(key, { kind: 'int', value });
+  return readFile(path.join(folder, FILE_NAME));
+}
+
+/** What a fresh context loads now, as integers; null when the file cannot be loaded. */
+async function freshLoad(folder: string): Promise<Map<string, PreferenceValue> | null> {
+  try {
+    return await storageAt(folder).load();
+  } catch {
+    return null;
+  }
+}
+
+async function rejects(promise: Promise<unknown>): Promise<boolean> {
+  try {
+    await promise;
+    return false;
+  } catch {
+    return true;
+  }
+}
+
+/** Entries of `expected` that a fresh load no longer gives. */
+async function lostEntries(folder: string, expected: readonly [string, bigint][]): Promise<string[]> {
+  const loaded = await freshLoad(folder);
+  return expected
+    .filter(([key, value]) => {
+      const entry = loaded?.get(key);
+      return entry?.kind !== 'int' || entry.value !== value;
+    })
+    .map(([key, value]) => `${key}=${value}`);
+}
+
+async function temporaryLeftovers(folder: string): Promise<string[]> {
+  return (await readdir(folder)).filter((name) => name.endsWith('.tmp'));
+}
+
+// ---- files that cannot be read ----
+
+/** Text cuts of a valid two-entry file, and other contents that are no preference file. */
+async function unreadableContents(): Promise<{ valid: Uint8Array; contents: { name: string; bytes: Uint8Array }[] }> {
+  const scratch = await mkdtemp(path.join(tmpdir(), 'prefs-baseline-'));
+  try {
+    const valid = await writeBaseline(scratch);
+    const text = (s: string) => new TextEncoder().encode(s);
+    const cuts = Array.from({ length: valid.length }, (_, n) => ({ name: `cut to ${n} of ${valid.length} bytes`, bytes: valid.slice(0, n) }));
+    const contents = [
+      ...cuts,
+      { name: 'white space only', bytes: text(' \n\t\n') },
+      { name: 'zero bytes of the same length (power cut before the data reached the disk)', bytes: new Uint8Array(valid.length) },
+      { name: '4 KiB of random bytes', bytes: new SeededRandom(77).bytes(4096) },
+      { name: 'a byte order mark before valid content', bytes: Uint8Array.from([0xef, 0xbb, 0xbf, ...valid]) },
+      { name: 'JSON null', bytes: text('null') },
+      { name: 'a JSON list', bytes: text('[]') },
+      { name: 'an object without version', bytes: text('{"entries":{}}') },
+      { name: 'a later file version', bytes: text('{"version":2,"entries":{}}') },
+      { name: 'entries as a list', bytes: text('{"version":1,"entries":[]}') },
+      { name: 'an int entry that is no integer', bytes: text('{"version":1,"entries":{"usuario_id":{"type":"int","value":"42"},"ultimo_total_fg":{"type":"int","value":"abc"}}}') },
+      { name: 'an int entry past 64 bits', bytes: text('{"version":1,"entries":{"usuario_id":{"type":"int","value":"9223372036854775808"}}}') },
+      { name: 'an entry of an unknown type', bytes: text('{"version":1,"entries":{"usuario_id":{"type":"bigint","value":"42"}}}') },
+      { name: 'a JSON number as an int entry', bytes: text('{"version":1,"entries":{"usuario_id":{"type":"int","value":42}}}') },
+      { name: '100,000 nested lists', bytes: text('['.repeat(100_000)) },
+    ];
+    return { valid, contents };
+  } finally {
+    await rm(scratch, { recursive: true, force: true });
+  }
+}
+
+/**
+ * A file that is present but unreadable: every open fails, the next open tries the load
+ * again, the file is left exactly as it was (whatever is in it can still be recovered),
+ * and once it is readable again the next open loads it. A load that succeeds must give
+ * every stored entry, never a part of them.
+ */
+function unreadableCase(content: { name: string; bytes: Uint8Array }, valid: Uint8Array): DiskCase {
+  return {
+    name: `unreadable file: ${content.name}`,
+    async run(folder) {
+      const problems: string[] = [];
+      let dataLost = 0;
+      const file = path.join(folder, FILE_NAME);
+      await writeFile(file, content.bytes);
+      const storage = storageAt(folder);
+      const store = new PreferenceStore(storage);
+      let copy = null;
+      try {
+        copy = await store.open();
+      } catch {
+        // expected for most contents: checked below
+      }
+      if (copy) {
+        // Only a cut that removed nothing but the final line break may load, and then whole.
+        const missing = BASELINE.filter(([key, value]) => copy.getInt(key) !== value).map(([key]) => key);
+        if (missing.length > 0) {
+          problems.push(`a load succeeded without ${missing.join(', ')}`);
+          dataLost += missing.length;
+        }
+        return { problems, dataLost };
+      }
+      if (!(await rejects(store.open()))) problems.push('the second open did not fail');
+      if (storage.loads !== 2) problems.push(`expected the second open to load again, got ${storage.loads} loads`);
+      if (!(await rejects(storage.set('usuario_id', { kind: 'int', value: 43n })))) problems.push('a write went over the unreadable file');
+      const now = await readFile(file);
+      if (Buffer.compare(now, Buffer.from(content.bytes)) !== 0) {
+        problems.push('the unreadable file was changed');
+        dataLost++;
+      }
+      await writeFile(file, valid);
+      const reopened = await store.open().catch((error: unknown) => { problems.push(`open after repair failed: ${describe(error)}`); return null; });
+      if (reopened && reopened.getInt('usuario_id') !== 42n) problems.push('open after repair did not load the repaired file');
+      return { problems, dataLost };
+    },
+  };
+}
+
+// ---- the other cases ----
+
+const otherCases: DiskCase[] = [
+  {
+    name: 'missing file: reads as empty, the first write creates it',
+    async run(folder) {
+      const problems: string[] = [];
+      const prefs = await new PreferenceStore(storageAt(folder)).open();
+      if (prefs.getInt('usuario_id') !== null || prefs.getInt('ultimo_total_fg') !== null) problems.push('a missing file did not read as empty');
+      await prefs.setInt('usuario_id', 42n);
+      const lost = await lostEntries(folder, [['usuario_id', 42n]]);
+      if (lost.length > 0) problems.push(`a fresh context did not load ${lost.join(', ')}`);
+      return { problems, dataLost: 0 };
+    },
+  },
+  {
+    name: 'the file is a folder: open fails, and is tried again until it is a file',
+    async run(folder) {
+      const problems: string[] = [];
+      await mkdir(path.join(folder, FILE_NAME));
+      const storage = storageAt(folder);
+      const store = new PreferenceStore(storage);
+      if (!(await rejects(store.open()))) problems.push('open of a folder did not fail');
+      if (!(await rejects(store.open())) || storage.loads !== 2) problems.push('the second open was not tried afresh');
+      await rm(path.join(folder, FILE_NAME), { recursive: true });
+      const prefs = await store.open();
+      if (prefs.getInt('usuario_id') !== null) problems.push('expected an empty copy once the folder was gone');
+      return { problems, dataLost: 0 };
+    },
+  },
+  ...(['string', 'double', 'bool', 'stringList'] as const).map((kind): DiskCase => ({
+    name: `a ${kind} under "usuario_id": that read fails, the other key reads, a write replaces it`,
+    async run(folder) {
+      const problems: string[] = [];
+      const values = { string: '42', double: 42, bool: true, stringList: ['42'] };
+      const raw = new FilePreferenceStorage(path.join(folder, FILE_NAME));
+      await raw.set('usuario_id', { kind, value: values[kind] } as PreferenceValue);
+      await raw.set('ultimo_total_fg', { kind: 'int', value: 3n });
+      const prefs = await new PreferenceStore(storageAt(folder)).open();
+      let threw = false;
+      try {
+        prefs.getInt('usuario_id');
+      } catch {
+        threw = true;
+      }
+      if (!threw) problems.push('reading the mistyped key did not fail');
+      if (prefs.getInt('ultimo_total_fg') !== 3n) problems.push('the other key did not read');
+      await prefs.setInt('usuario_id', 43n);
+      const lost = await lostEntries(folder, [['usuario_id', 43n], ['ultimo_total_fg', 3n]]);
+      if (lost.length > 0) problems.push(`after the write a fresh context lacks ${lost.join(', ')}`);
+      return { problems, dataLost: lost.includes('ultimo_total_fg=3') ? 1 : 0 };
+    },
+  })),
+  {
+    name: 'read-only device folder: writes and removals fail, the copy keeps them, the file keeps what it had',
+    async run(folder) {
+      const injected = await mountUnavailable();
+      await writeBaseline(folder);
+      const storage = storageAt(folder, injected ? failingWrite('EROFS') : undefined);
+      const prefs = await new PreferenceStore(storage).open();
+      const undo = injected ? () => {} : makeReadOnly(folder);
+      const problems: string[] = [];
+      try {
+        if (!(await rejects(prefs.setInt('ultimo_total_fg', 9n)))) problems.push('a write to a read-only folder did not fail');
+        if (!(await rejects(prefs.remove('usuario_id')))) problems.push('a removal in a read-only folder did not fail');
+        if (prefs.getInt('ultimo_total_fg') !== 9n) problems.push('the copy lost the failed write');
+        if (prefs.getInt('usuario_id') !== null) problems.push('the copy kept a key whose removal failed');
+      } finally {
+        undo();
+      }
+      const lost = await lostEntries(folder, BASELINE);
+      const leftovers = await temporaryLeftovers(folder);
+      if (leftovers.length > 0) problems.push(`temporary files left: ${leftovers.join(', ')}`);
+      // Writable again: the next change reaches the file and keeps the rest.
+      const writable = injected ? storageAt(folder) : storage;
+      await new PreferenceStore(writable).open().then((p) => p.setInt('ultimo_total_fg', 10n));
+      const after = await lostEntries(folder, [['usuario_id', 42n], ['ultimo_total_fg', 10n]]);
+      if (after.length > 0) problems.push(`after the folder was writable again a fresh context lacks ${after.join(', ')}`);
+      return { problems: [...problems, ...lost.map((e) => `lost ${e}`)], dataLost: lost.length, note: injected ? `injected EROFS: ${injected}` : undefined };
+    },
+  },
+  ...([
+    ['no space at all', 0, 'usuario_id', { kind: 'int', value: 43n }],
+    ['8 KiB free, a 40 KiB value', 8 * 1024, 'nome', { kind: 'string', value: 'x'.repeat(40 * 1024) }],
+  ] as const).map(([label, spare, key, value]): DiskCase => ({
+    name: `full disk (${label}): the write fails, the file is intact, the next write after space is freed works`,
+    async run(folder) {
+      const injected = await mountUnavailable();
+      const problems: string[] = [];
+      const undo = injected ? () => {} : mountSmallDisk(folder);
+      let dataLost = 0;
+      try {
+        const before = await writeBaseline(folder);
+        const storage = storageAt(folder, injected ? failingWrite('ENOSPC') : undefined);
+        const store = new PreferenceStore(storage);
+        const prefs = await store.open();
+        if (!injected) await fillDisk(folder, spare);
+        if (!(await rejects(storage.set(key, value)))) problems.push('a write to a full disk did not fail');
+        if (key === 'usuario_id') {
+          if (!(await rejects(prefs.setInt('usuario_id', 43n)))) problems.push('a store write to a full disk did not fail');
+          if (prefs.getInt('usuario_id') !== 43n) problems.push('the copy lost the failed write');
+        }
+        const now = await readFile(path.join(folder, FILE_NAME));
+        if (Buffer.compare(now, before) !== 0) problems.push('the file changed although the write failed');
+        const lost = await lostEntries(folder, BASELINE);
+        dataLost = lost.length;
+        problems.push(...lost.map((e) => `lost ${e}`));
+        const leftovers = await temporaryLeftovers(folder);
+        if (leftovers.length > 0) problems.push(`temporary files left: ${leftovers.join(', ')}`);
+        await rm(path.join(folder, 'filler'), { force: true });
+        const retry = injected ? storageAt(folder) : storage;
+        await retry.set(key, value);
+        const loaded = await freshLoad(folder);
+        if (JSON.stringify(loaded?.get(key), (_, v) => (typeof v === 'bigint' ? `${v}n` : v)) !== JSON.stringify(value, (_, v) => (typeof v === 'bigint' ? `${v}n` : v))) {
+          problems.push('the write after space was freed did not land');
+        }
+      } finally {
+        undo();
+      }
+      return { problems, dataLost, note: injected ? `injected ENOSPC: ${injected}` : undefined };
+    },
+  })),
+];
+
+export async function diskCases(): Promise<DiskCase[]> {
+  const { valid, contents } = await unreadableContents();
+  return [...otherCases, ...contents.map((content) => unreadableCase(content, valid)), ...APP_CASES];
+}
+
+// ---- the running app over a faulty disk ----
+
+/**
+ * The real page over the real file storage: the page reports user 42 and the page check
+ * runs three ticks. Real file I/O is waited for between the clock's steps.
+ */
+async function appOver(folder: string, storage: TrackedStorage): Promise<{ asked: string[]; problems: string[] }> {
+  const problems: string[] = [];
+  const world = new FakeWorld({ serviceContexts: false });
+  world.server.handler = () => jsonAnswer('{"total":1}');
+  const ui = world.ui();
+  (ui as { preferences: PreferenceStorage }).preferences = storage;
+  main(ui);
+  const web = ui.webViews.created[0]!;
+  const drain = async () => {
+    while (storage.busy) {
+      await storage.idle();
+      await settle();
+    }
+  };
+  web.postMessage('FlutterAuth', '42');
+  await drain();
+  for (let tick = 0; tick < 3; tick++) {
+    await world.clock.advance(3000);
+    await drain();
+  }
+  ui.toolkit.removePage();
+  await drain();
+  const leaks = world.leaks();
+  if (leaks.length > 0) problems.push(`left behind: ${leaks.join(', ')}`);
+  return { asked: world.server.bodies('/checar_mensagens_app.php'), problems };
+}
+
+const APP_CASES: DiskCase[] = [
+  {
+    name: 'the app on a read-only folder: the id lives on in the copy and the page check goes on',
+    async run(folder) {
+      const injected = await mountUnavailable();
+      await writeBaseline(folder);
+      const undo = injected ? () => {} : makeReadOnly(folder);
+      try {
+        const { asked, problems } = await appOver(folder, storageAt(folder, injected ? failingWrite('EROFS') : undefined));
+        if (asked.length !== 3 || asked.some((b) => b !== 'usuario_id=42')) problems.push(`expected three checks for user 42, got ${JSON.stringify(asked)}`);
+        const lost = await lostEntries(folder, BASELINE);
+        return { problems: [...problems, ...lost.map((e) => `lost ${e}`)], dataLost: lost.length, note: injected ? `injected EROFS: ${injected}` : undefined };
+      } finally {
+        undo();
+      }
+    },
+  },
+  {
+    name: 'the app on a full disk: the id lives on in the copy and the page check goes on',
+    async run(folder) {
+      const injected = await mountUnavailable();
+      const undo = injected ? () => {} : mountSmallDisk(folder);
+      try {
+        await writeBaseline(folder);
+        if (!injected) await fillDisk(folder);
+        const { asked, problems } = await appOver(folder, storageAt(folder, injected ? failingWrite('ENOSPC') : undefined));
+        if (asked.length !== 3 || asked.some((b) => b !== 'usuario_id=42')) problems.push(`expected three checks for user 42, got ${JSON.stringify(asked)}`);
+        const lost = await lostEntries(folder, BASELINE);
+        return { problems: [...problems, ...lost.map((e) => `lost ${e}`)], dataLost: lost.length, note: injected ? `injected ENOSPC: ${injected}` : undefined };
+      } finally {
+        undo();
+      }
+    },
+  },
+];
+
+/**
+ * A preference file that cannot be read stays unreadable until someone repairs it, and
+ * the storage refuses to write over it: the app can then store no login and both checks
+ * stay silent for good. Kept apart from the table because it fails today.
+ */
+export const CORRUPT_FILE_APP_CASE: DiskCase = {
+  name: 'the app on a garbage preference file still stores the next login',
+  async run(folder) {
+    await writeFile(path.join(folder, FILE_NAME), 'garbage');
+    const { asked, problems } = await appOver(folder, storageAt(folder));
+    if (asked.length === 0) problems.push('the page reported user 42, yet no page check ever asked: nothing can be stored');
+    return { problems, dataLost: 0 };
+  },
+};
+
+/** Runs one case in a fresh device folder of its own, and removes the folder after. */
+export async function runDiskCase(c: DiskCase): Promise<CaseOutcome> {
+  const folder = await mkdtemp(path.join(tmpdir(), 'reliability-disk-'));
+  try {
+    const { result, crashes } = await withCrashWatch(() => c.run(folder));
+    const name = result?.note ? `${c.name} [${result.note}]` : c.name;
+    return { name, problems: [...(result?.problems ?? []), ...crashes], dataLost: result?.dataLost ?? 0 };
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+}
