@@ -52,6 +52,22 @@ export interface CliOptions {
 
 const describe = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
+const VALUED = new Set(['--portal', '--ca', '--device', '--location', '--route', '--permission']);
+
+/**
+ * `--location -23.5,-46.6` is what a user in the southern hemisphere writes; the parser would
+ * take the value for an option, so a valued option swallows the next argument as its value.
+ */
+function joinValues(argv: string[]): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i]!;
+    if (VALUED.has(a) && i + 1 < argv.length) out.push(`${a}=${argv[++i]}`);
+    else out.push(a);
+  }
+  return out;
+}
+
 /** Reads the command line; throws CliUsageError with a message for the user. Null: help was asked for. */
 export async function parseCli(argv: string[]): Promise<CliOptions | null> {
   let values: ReturnType<typeof read>['values'];
@@ -71,7 +87,7 @@ export async function parseCli(argv: string[]): Promise<CliOptions | null> {
     },
   });
   try {
-    values = read(argv).values;
+    values = read(joinValues(argv)).values;
   } catch (e) {
     throw new CliUsageError(describe(e));
   }

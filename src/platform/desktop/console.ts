@@ -163,6 +163,7 @@ export class StatusPanel {
       case 'app-described': s.title = e.title; s.primary = e.primary; break;
       case 'app-opened': s.app = `open · resumed (pid ${e.pid})`; break;
       case 'app-closed': s.app = 'closed'; break;
+      case 'powered-off': s.app = 'closed'; s.notification = null; s.prompt = null; break;
       case 'lifecycle': s.app = s.app.replace(/· \w+/, `· ${e.state}`); break;
       case 'service-started': s.service = `running (pid ${e.pid}${e.reason === 'boot' ? ', started after boot' : ''})`; break;
       case 'service-stopped': s.service = `not running (last ${e.how})`; break;
