@@ -173,6 +173,8 @@ class Device implements DeviceHandle {
   private connection: ChromiumConnection | null = null;
   private currentPage: Page | null = null;
   private ui: UiApp | null = null;
+  /** Settles once the tab of a UI context that ended has been replaced. */
+  private pageSwap: Promise<void> = Promise.resolve();
   private lastUiOutput = '';
   private poweringOff = false;
   private stopped = false;
@@ -448,6 +450,7 @@ class Device implements DeviceHandle {
       return;
     }
     const connection = await this.ensureBrowser();
+    await this.pageSwap;
     const proc = await startContextProcess(UI_SCRIPT);
     let wentAway: () => void = () => {};
     const ui: UiApp = { proc, background: false, closing: false, lifecycle: Promise.resolve(), gone: new Promise((r) => { wentAway = r; }) };
@@ -460,7 +463,10 @@ class Device implements DeviceHandle {
       this.lastUiOutput = proc.output();
       if (this.ui === ui) this.ui = null;
       const how = ui.closing ? 'closed' : this.poweringOff ? 'power-off' : 'crashed';
-      if (how !== 'power-off' && this.connection === connection) await this.replacePage().catch(() => undefined);
+      if (how !== 'power-off' && this.connection === connection) {
+        this.pageSwap = this.replacePage().catch(() => undefined);
+        await this.pageSwap;
+      }
       this.emit({ type: 'app-closed', pid: proc.pid, how });
       if (how === 'crashed') this.emit({ type: 'context-error', context: 'ui', message: `the UI context ended (code ${exit.code}, signal ${exit.signal})` });
       wentAway();
