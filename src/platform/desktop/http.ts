@@ -350,7 +350,12 @@ class Exchange {
 
   #wrap(error: unknown): Error {
     const code = typeof (error as { code?: unknown }).code === 'string' ? (error as { code: string }).code : null;
-    const detail = error instanceof Error ? error.message : String(error);
+    const message = error instanceof Error ? error.message : String(error);
+    // Node's own words for a connection that ended early say little of when it ended.
+    const detail =
+      message === 'aborted' ? 'the connection closed before the whole answer arrived'
+      : message === 'socket hang up' ? 'the connection closed before an answer arrived'
+      : message;
     // A failure after TCP connected but before the handshake finished belongs to TLS;
     // a refused or unresolvable connection never got that far.
     if (this.#connected && !this.#secured) {
