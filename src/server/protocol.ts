@@ -209,16 +209,22 @@ export function readMessageTotal(answer: { contentType: string | null; body: Uin
   if (!isLosslessNumber(total) || !JSON_INTEGER.test(total.value)) {
     throw new MessageTotalError('not-integer', `expected "total" to be a JSON integer, got ${describe(total)}`);
   }
-  const result = BigInt(total.value);
-  if (result < INT64_MIN || result > INT64_MAX) {
-    throw new MessageTotalError('out-of-range', `expected "total" within signed 64 bits, got ${total.value}`);
+  // 2^63 has 19 digits: a longer text is out of range without the cost of converting it.
+  const digits = total.value.length - (total.value.startsWith('-') ? 1 : 0);
+  const result = digits <= 19 ? BigInt(total.value) : null;
+  if (result === null || result < INT64_MIN || result > INT64_MAX) {
+    throw new MessageTotalError('out-of-range', `expected "total" within signed 64 bits, got ${shorten(total.value)}`);
   }
   return result;
 }
 
+function shorten(text: string): string {
+  return text.length <= 40 ? text : `${text.slice(0, 20)}… (${text.length} characters)`;
+}
+
 function describe(value: unknown): string {
   if (value === null) return 'null';
-  if (isLosslessNumber(value)) return `the number ${value.value}`;
+  if (isLosslessNumber(value)) return `the number ${shorten(value.value)}`;
   if (Array.isArray(value)) return 'an array';
   if (typeof value === 'string') return 'a string';
   if (typeof value === 'boolean') return `${value}`;

@@ -60,6 +60,8 @@ describe('readMessageTotal', () => {
       ['{"total":{}}', 'not-integer'],
       ['{"total":9223372036854775808}', 'out-of-range'],
       ['{"total":-9223372036854775809}', 'out-of-range'],
+      ['{"total":18446744073709551621}', 'out-of-range'],
+      [`{"total":${'9'.repeat(1_000_000)}}`, 'out-of-range'],
       ['[]', 'not-object'],
       ['[{"total":1}]', 'not-object'],
       ['3', 'not-object'],
@@ -79,7 +81,8 @@ describe('readMessageTotal', () => {
     for (const [text, reason] of cases) {
       assert.throws(
         () => readMessageTotal({ contentType: JSON_TYPE, body: ascii(text) }),
-        (error: unknown) => error instanceof MessageTotalError && error.reason === reason && /message-count answer/.test(error.message),
+        (error: unknown) =>
+          error instanceof MessageTotalError && error.reason === reason && /message-count answer/.test(error.message) && error.message.length < 200,
         `${text.slice(0, 40)} fails as ${reason}`,
       );
     }
