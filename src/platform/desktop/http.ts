@@ -365,7 +365,6 @@ class Exchange {
   }
 }
 
-
 // zlib reports its own failures with a numeric errno and a code of "Z_…" (inflate,
 // gunzip, and truncated input of either kind) or "ERR__…" (brotli's decoder states).
 function isZlibError(error: unknown): boolean {
