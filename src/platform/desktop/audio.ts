@@ -244,7 +244,8 @@ class Mpg123Player implements AudioPlayer {
 
   /** Stops the sound and ends the process; never rejects, and a second call is harmless. */
   release(): Promise<void> {
-    this.#releasing ??= this.#release();
+    // Owners release without waiting: a rejection here would go unhandled.
+    this.#releasing ??= this.#release().catch(() => {});
     return this.#releasing;
   }
 
