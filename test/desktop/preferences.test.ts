@@ -6,7 +6,6 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import {
   FilePreferenceStorage,
-  PreferenceFileCorruptError,
   PreferenceWriteError,
 } from '../../src/platform/desktop/preferences.ts';
 import type { PreferenceValue } from '../../src/platform/preferences.ts';
@@ -112,7 +111,7 @@ describe('FilePreferenceStorage', () => {
     await assert.rejects(readFile(file), { code: 'ENOENT' });
   });
 
-  it('refuses to load or change a corrupt file, leaving it as it was', async () => {
+  it('moves a corrupt file aside untouched and goes on as a fresh install', async () => {
     const valid = '{"version":1,"entries":{"usuario_id":{"type":"int","value":"42"},"ultimo_total_fg":{"type":"int","value":"7"}}}';
     const cases: [string, string | Buffer, RegExp][] = [
       ['empty', '', /empty/],
@@ -134,18 +133,19 @@ describe('FilePreferenceStorage', () => {
       ['extra field', '{"version":1,"entries":{"a":{"type":"int","value":"1","when":0}}}', /unexpected field "when"/],
     ];
     for (const [label, content, message] of cases) {
-      const file = freshFile();
-      await writeFile(file, content);
-      const storage = new FilePreferenceStorage(file);
-      await assert.rejects(storage.load(), (error: Error) => {
-        assert.ok(error instanceof PreferenceFileCorruptError, `${label}: ${error.name}`);
-        assert.match(error.message, message, label);
-        assert.ok(error.message.includes(file), label);
-        return true;
-      });
-      await assert.rejects(storage.set('usuario_id', { kind: 'int', value: 1n }), PreferenceFileCorruptError, label);
-      await assert.rejects(storage.remove('usuario_id'), PreferenceFileCorruptError, label);
-      assert.deepEqual(await readFile(file), Buffer.from(content), `${label}: file unchanged`);
+      for (const first of ['load', 'set'] as const) {
+        const file = freshFile();
+        await writeFile(file, content);
+        const storage = new FilePreferenceStorage(file);
+        if (first === 'load') assert.equal((await storage.load()).size, 0, `${label}: reads as empty`);
+        assert.equal(await storage.set('usuario_id', { kind: 'int', value: 1n }), true, label);
+        assert.equal(storage.quarantined.length, 1, `${label}: moved aside once`);
+        const [{ movedTo, reason }] = storage.quarantined;
+        assert.match(reason, message, label);
+        assert.ok(reason.includes(file), label);
+        assert.deepEqual(await readFile(movedTo), Buffer.from(content), `${label}: the bytes are kept`);
+        assert.equal((await new FilePreferenceStorage(file).load()).get('usuario_id')?.value, 1n, `${label}: new file works`);
+      }
     }
   });
 

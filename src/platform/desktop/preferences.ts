@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, rename } from 'node:fs/promises';
 import path from 'node:path';
 import type { PreferenceStorage, PreferenceValue } from '../preferences.ts';
 import { writeFileAtomically } from './files.ts';
@@ -51,9 +51,11 @@ export interface FilePreferenceStorageOptions {
  * moment can still lose one change (the file itself is never torn); on the device only the UI
  * context writes, so that does not arise.
  *
- * A file that is present but unreadable is never overwritten: `load` rejects, and so do
- * `set` and `remove`, so whatever is left in it can still be recovered. Only an absent file
- * counts as empty.
+ * A file that cannot be read at all (an I/O error) makes `load`, `set` and `remove` reject,
+ * and the next call tries again. A file that reads but is not a preference file (empty, cut
+ * short, garbage, a malformed entry) is moved aside to `<file>.corrupt-<ms>` with its bytes
+ * untouched, and the storage goes on as a fresh install: refusing it for ever would leave the
+ * driver unable to log in again, while deleting it would throw away what could be recovered.
  */
 export class FilePreferenceStorage implements PreferenceStorage {
   readonly #filePath: string;
@@ -68,8 +70,16 @@ export class FilePreferenceStorage implements PreferenceStorage {
     this.#writeFile = options.writeFile ?? ((file, bytes) => writeFileAtomically(file, bytes));
   }
 
-  async load(): Promise<Map<string, PreferenceValue>> {
-    return readPreferenceFile(this.#filePath, 'load preferences');
+  /** Files that were not preference files, where they were moved and why; most recent last. */
+  readonly quarantined: { movedTo: string; reason: string }[] = [];
+
+  load(): Promise<Map<string, PreferenceValue>> {
+    return this.#serial(async () => {
+      const stored = await this.#read('load preferences');
+      const values = new Map<string, PreferenceValue>();
+      for (const [key, entry] of stored) values.set(key, fromStored(entry));
+      return values;
+    });
   }
 
   async set(key: string, value: PreferenceValue): Promise<boolean> {
@@ -85,9 +95,32 @@ export class FilePreferenceStorage implements PreferenceStorage {
     return this.#change(operation, (entries) => entries.delete(key));
   }
 
+  /** Reads the entries; a corrupt file is moved aside and reads as empty. */
+  async #read(operation: string): Promise<Map<string, StoredEntry>> {
+    try {
+      return await readStoredEntries(this.#filePath, operation);
+    } catch (error) {
+      if (!(error instanceof PreferenceFileCorruptError)) throw error;
+      const aside = `${this.#filePath}.corrupt-${Date.now()}`;
+      try {
+        await rename(this.#filePath, aside);
+      } catch (renameError) {
+        throw new PreferenceReadError(`${operation}: could not move the corrupt ${this.#filePath} aside: ${describe(renameError)}`, { cause: error });
+      }
+      this.quarantined.push({ movedTo: aside, reason: error.message });
+      return new Map();
+    }
+  }
+
+  #serial<T>(run: () => Promise<T>): Promise<T> {
+    const result = this.#tail.then(run, run);
+    this.#tail = result.catch(() => {});
+    return result;
+  }
+
   #change(operation: string, apply: (entries: Map<string, StoredEntry>) => void): Promise<boolean> {
-    const run = async (): Promise<boolean> => {
-      const entries = await readStoredEntries(this.#filePath, operation);
+    return this.#serial(async (): Promise<boolean> => {
+      const entries = await this.#read(operation);
       apply(entries);
       const text = `${JSON.stringify({ version: FILE_VERSION, entries: Object.fromEntries(entries) })}\n`;
       try {
@@ -96,18 +129,8 @@ export class FilePreferenceStorage implements PreferenceStorage {
         throw new PreferenceWriteError(`${operation}: could not write ${this.#filePath}: ${describe(error)}`, { cause: error });
       }
       return true;
-    };
-    const result = this.#tail.then(run, run);
-    this.#tail = result.catch(() => {});
-    return result;
+    });
   }
-}
-
-async function readPreferenceFile(filePath: string, operation: string): Promise<Map<string, PreferenceValue>> {
-  const stored = await readStoredEntries(filePath, operation);
-  const values = new Map<string, PreferenceValue>();
-  for (const [key, entry] of stored) values.set(key, fromStored(entry));
-  return values;
 }
 
 async function readStoredEntries(filePath: string, operation: string): Promise<Map<string, StoredEntry>> {
