@@ -49,10 +49,15 @@ interface Service {
   proc: ContextProcess | null;
   /** The process has asked for its set-up, so it can hear a stop. */
   linked: boolean;
+  /** Settles when the service runs. */
+  up: Promise<void>;
+  markUp(): void;
   notification: Notification;
 }
 
 const fail = (reason: string): ServiceResult => ({ ok: false, reason });
+const BOOT_START_MS = 10_000;
+
 
 function notificationOf(p: ServiceStart): Notification {
   const a = p.options.android;
@@ -123,7 +128,9 @@ export class ServiceRegistry {
     if (problem) return fail(`startService: ${problem}`);
     const entry = this.parts.findEntry(params.entry);
     if (!entry) return fail(`startService: unknown entry ${JSON.stringify(params.entry)}`);
-    const service: Service = { params, reason, state: 'starting', proc: null, linked: false, notification: notificationOf(params) };
+    let markUp = () => {};
+    const up = new Promise<void>((resolve) => { markUp = resolve; });
+    const service: Service = { params, reason, state: 'starting', proc: null, linked: false, up, markUp, notification: notificationOf(params) };
     this.current = service;
     let proc: ContextProcess;
     try {
@@ -143,6 +150,7 @@ export class ServiceRegistry {
     proc.link.onNote('context.ready', () => {
       if (service.state !== 'starting') return;
       service.state = 'running';
+      service.markUp();
       this.parts.emit({ type: 'service-started', pid: proc.pid, entry: params.entry, reason });
     });
     this.parts.serve(proc.link, init);
@@ -152,10 +160,12 @@ export class ServiceRegistry {
       this.showNotification(service.notification);
       this.record({ ...this.recordOf(params), running: true, pid: proc.pid });
     }
+    await this.writes;
     return { ok: true };
   }
 
-  stop(): ServiceResult {
+  /** Resolves once the notification is gone from the folder and the record says stopped. */
+  async stop(): Promise<ServiceResult> {
     const service = this.current;
     if (!service || service.state === 'stopping') return fail('stopService: the service is not running');
     this.current = null;
@@ -164,6 +174,7 @@ export class ServiceRegistry {
     this.removeNotification();
     this.record({ ...this.recordOf(service.params), running: false, pid: null });
     if (service.linked) service.proc?.link.notify('service.stop');
+    await this.writes;
     return { ok: true };
   }
 
@@ -181,7 +192,17 @@ export class ServiceRegistry {
     // An update of the app is not a reason to start again; neither is a start that asked not to.
     const again = record.appVersion === this.parts.appVersion && record.options?.task?.autoRunOnBoot === true;
     const result = again ? await this.start(params, 'boot') : fail('not started after boot');
-    if (!result.ok) this.record({ ...record, running: false, pid: null });
+    if (!result.ok) {
+      this.record({ ...record, running: false, pid: null });
+      return;
+    }
+    // Booting is done once the service is up again (or has failed to come up).
+    const service = this.current;
+    if (!service?.proc) return;
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<void>((resolve) => { timer = setTimeout(resolve, BOOT_START_MS); });
+    await Promise.race([service.up, service.proc.exited, limit]);
+    clearTimeout(timer);
   }
 
   /** Power off: every service process ends at once, without its destroy; the record keeps saying it ran. */
