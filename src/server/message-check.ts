@@ -31,9 +31,14 @@ export async function checkMessagesTick(check: MessageCheck): Promise<void> {
     const userId = (await check.store.open()).getInt(USUARIO_ID_KEY) ?? 0n;
     if (userId < 1n) return;
     const total = await queryMessageCount(check.http, check.portalBaseUrl, userId);
+    // A driver who logged out (or another who logged in) while this tick waited must not
+    // inherit its total: the next login would then compare against a stale one.
+    const sameUser = async (): Promise<boolean> => ((await check.store.open()).getInt(USUARIO_ID_KEY) ?? 0n) === userId;
+    if (!(await sameUser())) return;
     // Read only now: an overlapping tick may have recorded a total while this one waited.
     const last = await check.lastTotal.read();
     if (last >= 0n && last < total) await check.player.play();
+    if (!(await sameUser())) return;
     await check.lastTotal.record(total);
   } catch {
     // Silent by design: the driver sees nothing, and the next tick starts afresh.
