@@ -21,7 +21,7 @@ export interface SiteRequest {
 }
 
 /** Answers with a page, or null to leave the request unanswered. */
-export type SiteHandler = (path: string, host: string) => { type?: string; body: string } | null;
+export type SiteHandler = (path: string, host: string) => { type?: string; headers?: Record<string, string>; body: string } | null;
 
 export interface TestSite {
   caPem: string;
@@ -84,7 +84,8 @@ export async function startTestSite(handler: SiteHandler): Promise<TestSite> {
       });
       const page = path === '/favicon.ico' ? { type: 'image/x-icon', body: '' } : handler(path, host);
       if (page === null) return;
-      response.writeHead(200, { 'content-type': page.type ?? 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+      // No cache headers: the pages may go to the back-forward cache, as a portal's would.
+      response.writeHead(200, { ...page.headers, 'content-type': page.type ?? 'text/html; charset=utf-8' });
       response.end(page.body);
     });
   };

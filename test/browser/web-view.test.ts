@@ -182,6 +182,10 @@ describe('desktop web view', { timeout: 60_000 }, () => {
     const mark = v.finished.items.length;
     await v.view.goBack();
     assert.equal(await v.finished.waitFor(() => true, mark), `${site.portal}/link?to=/plain`);
+    // The page we came back to is a live page of the view, reachable by the app's scripts.
+    await v.view.runJavaScript('document.title = "back again"');
+    await v.delivered.waitFor((script) => script.includes('back again'));
+    assert.equal(await v.page.title(), 'back again');
     assert.equal(await v.view.canGoBack(), false);
     await v.view.goBack();
     assert.equal(v.page.url(), `${site.portal}/link?to=/plain`);

@@ -2,7 +2,7 @@
 // device folder and the device's extra CA in an NSS database of the device's own home, and
 // connects to it over the DevTools protocol.
 import { spawn, execFile } from 'node:child_process';
-import { accessSync, constants as fsConstants, statSync } from 'node:fs';
+import { accessSync, constants as fsConstants, readFileSync, readdirSync, statSync } from 'node:fs';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { X509Certificate, createHash } from 'node:crypto';
 import { delimiter, isAbsolute, join } from 'node:path';
@@ -93,8 +93,34 @@ const FIXED_ARGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
-  '--disable-features=Translate,MediaRouter',
 ];
+
+// A page restored from the back-forward cache neither loads again nor gets new script
+// contexts, so the view would report no page-finished and could not reach the page after a
+// back step; a phone's web view loads the page again.
+const DISABLED_FEATURES = ['Translate', 'MediaRouter', 'BackForwardCache'];
+
+/**
+ * Chromium honours only the last of repeated --enable-features / --disable-features
+ * switches, so every list given is folded into one switch each.
+ */
+export function mergeFeatureSwitches(args: readonly string[]): string[] {
+  const lists = new Map<string, string[]>([['--disable-features', [...DISABLED_FEATURES]], ['--enable-features', []]]);
+  const rest: string[] = [];
+  for (const arg of args) {
+    const eq = arg.indexOf('=');
+    const list = eq > 0 ? lists.get(arg.slice(0, eq)) : undefined;
+    if (list === undefined) {
+      rest.push(arg);
+      continue;
+    }
+    for (const feature of arg.slice(eq + 1).split(',')) {
+      if (feature !== '' && !list.includes(feature)) list.push(feature);
+    }
+  }
+  const merged = [...lists].filter(([, list]) => list.length > 0).map(([name, list]) => `${name}=${list.join(',')}`);
+  return [...rest, ...merged];
+}
 
 const NICKNAME_PREFIX = 'dravelo-extra-ca-';
 
@@ -208,6 +234,57 @@ function killGroup(pid: number, signal: NodeJS.Signals): void {
   }
 }
 
+/**
+ * Whether a process of group `pgid` still runs. Zombies do not count: where the init process
+ * does not reap orphans they stay listed long after they ended. Without /proc it answers false.
+ */
+export function groupRuns(pgid: number): boolean {
+  let entries: string[];
+  try {
+    entries = readdirSync('/proc');
+  } catch {
+    return false;
+  }
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    // The command name may hold spaces and parentheses; the fields after its last ")" do not.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (Number(fields[2]) === pgid && fields[0] !== 'Z' && fields[0] !== 'X') return true;
+  }
+  return false;
+}
+
+async function groupEndsWithin(pgid: number, ms: number): Promise<boolean> {
+  const deadline = Date.now() + ms;
+  while (groupRuns(pgid)) {
+    if (Date.now() > deadline) return false;
+    await delay(20);
+  }
+  return true;
+}
+
+async function closeOverDevTools(endpoint: string, waitForExit: () => Promise<void>): Promise<void> {
+  try {
+    const browser = await chromium.connectOverCDP(endpoint, { timeout: 10_000 });
+    try {
+      const session = await browser.newBrowserCDPSession();
+      // The answer may never come: the browser is gone by then.
+      session.send('Browser.close').catch(() => undefined);
+      await waitForExit();
+    } finally {
+      await browser.close().catch(() => undefined);
+    }
+  } catch {
+    // The signals below end it.
+  }
+}
+
 /** Starts Chromium and resolves once its DevTools endpoint is known. */
 export async function launchChromium(options: ChromiumLaunchOptions): Promise<ChromiumProcess> {
   validateLaunchOptions(options);
@@ -223,10 +300,12 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
   const args = [
     '--remote-debugging-port=0',
     `--user-data-dir=${options.profileDir}`,
-    ...FIXED_ARGS,
-    ...(options.headless ? ['--headless=new'] : []),
-    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    ...(options.extraArgs ?? []),
+    ...mergeFeatureSwitches([
+      ...FIXED_ARGS,
+      ...(options.headless ? ['--headless=new'] : []),
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      ...(options.extraArgs ?? []),
+    ]),
     'about:blank',
   ];
   const child = spawn(executable, args, {
@@ -257,22 +336,35 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
   });
   const pid = child.pid;
 
+  const exitWithin = async (ms: number): Promise<void> => {
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([exited, new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)))]);
+    clearTimeout(timer);
+  };
+  let endpoint: string | null = null;
   let closing: Promise<void> | null = null;
   const close = (): Promise<void> => {
     closing ??= (async () => {
-      if (pid !== undefined && !exitedNow) {
-        // The browser alone first: it then shuts its helpers down and writes the profile out.
+      if (pid === undefined) return;
+      // Asked over DevTools, the browser shuts down the way a user quitting it would, and the
+      // network service writes the cookies out; on a signal it drops what it has not written.
+      if (!exitedNow && endpoint !== null) await closeOverDevTools(endpoint, () => exitWithin(10_000));
+      const shutDown = exitedNow;
+      if (!exitedNow) {
         try {
           process.kill(pid, 'SIGTERM');
         } catch {
           // Already gone.
         }
-        let timer: NodeJS.Timeout | undefined;
-        await Promise.race([exited, new Promise<void>((resolve) => (timer = setTimeout(resolve, 10_000)))]);
-        clearTimeout(timer);
+        await exitWithin(5_000);
       }
-      if (pid !== undefined) killGroup(pid, 'SIGKILL');
+      if (!exitedNow) killGroup(pid, 'SIGKILL');
       await exited;
+      // After a shutdown the helpers end on their own shortly; what is left then is killed.
+      if (!shutDown || !(await groupEndsWithin(pid, 2_000))) {
+        killGroup(pid, 'SIGKILL');
+        await groupEndsWithin(pid, 5_000);
+      }
     })();
     return closing;
   };
@@ -293,7 +385,8 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
     const text = await readFile(portFile, 'utf8').catch(() => '');
     const [port, path] = text.split('\n');
     if (/^\d+$/.test(port ?? '') && (path ?? '').startsWith('/devtools/browser/')) {
-      return { cdpEndpoint: `ws://127.0.0.1:${port}${path}`, pid, close, exited };
+      endpoint = `ws://127.0.0.1:${port}${path}`;
+      return { cdpEndpoint: endpoint, pid, close, exited };
     }
     if (Date.now() > deadline) {
       await close();
