@@ -1,0 +1,180 @@
+// `npm run soak -- --minutes N`: the desktop device online on the demo portal, headless,
+// for N minutes of real time. A driver logs in through the dashboard and goes online; the
+// operator sends a message every five minutes. Every minute it prints the resident memory
+// (VmRSS) and open file descriptors of each process: the device (this process), the UI
+// context, the service context, the Chromium browser and the rest of Chromium's processes;
+// at the end, how much each grew after the first minute.
+import { readdirSync, readFileSync } from 'node:fs';
+import { parseArgs } from 'node:util';
+import { startDemoPortal } from '../demo/server.ts';
+import { startDevice, type DeviceEvent, type DeviceHandle } from '../src/platform/desktop/device.ts';
+
+const DRIVER = '42';
+const FIX = { latitude: -23.5, longitude: -46.625, accuracy: 5 };
+const MINUTE_MS = 60_000;
+const WAIT_MS = 30_000;
+
+class SoakOptionError extends Error {
+  override readonly name = 'SoakOptionError';
+}
+
+function readOptions(): { minutes: number } {
+  const { values } = parseArgs({ options: { minutes: { type: 'string', default: '15' } }, strict: true });
+  const minutes = Number(values.minutes);
+  if (!Number.isInteger(minutes) || minutes < 2) throw new SoakOptionError(`--minutes: expected a whole number of 2 or more, got ${JSON.stringify(values.minutes)}`);
+  return { minutes };
+}
+
+interface Usage { rssKiB: number; fds: number }
+
+/** VmRSS and the number of open descriptors of one process; null once it is gone. */
+function usage(pid: number | null): Usage | null {
+  if (pid === null) return null;
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    const rss = /^VmRSS:\s+(\d+)\s+kB$/m.exec(status);
+    return { rssKiB: rss ? Number(rss[1]) : 0, fds: readdirSync(`/proc/${pid}/fd`).length };
+  } catch {
+    return null;
+  }
+}
+
+function parentOf(pid: number): number | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return null;
+  }
+}
+
+function commandOf(pid: number): string[] {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
+  } catch {
+    return [];
+  }
+}
+
+function allPids(): number[] {
+  return readdirSync('/proc').filter((name) => /^\d+$/.test(name)).map(Number);
+}
+
+/** Every process below `root`, root excluded. */
+function descendants(root: number): number[] {
+  const byParent = new Map<number, number[]>();
+  for (const pid of allPids()) {
+    const parent = parentOf(pid);
+    if (parent !== null) byParent.set(parent, [...(byParent.get(parent) ?? []), pid]);
+  }
+  const out: number[] = [];
+  const queue = [...(byParent.get(root) ?? [])];
+  while (queue.length > 0) {
+    const pid = queue.shift()!;
+    out.push(pid);
+    queue.push(...(byParent.get(pid) ?? []));
+  }
+  return out;
+}
+
+/** The Chromium browser process the device started: its child whose command is Chromium without a --type switch. */
+function browserPid(): number | null {
+  for (const pid of descendants(process.pid)) {
+    const command = commandOf(pid);
+    if (/chrom/i.test(command[0] ?? '') && !command.some((arg) => arg.startsWith('--type='))) return pid;
+  }
+  return null;
+}
+
+function sum(values: (Usage | null)[]): Usage {
+  return values.reduce<Usage>((acc, u) => ({ rssKiB: acc.rssKiB + (u?.rssKiB ?? 0), fds: acc.fds + (u?.fds ?? 0) }), { rssKiB: 0, fds: 0 });
+}
+
+const COLUMNS = ['device', 'ui context', 'service context', 'chromium browser', 'chromium others'] as const;
+type Column = (typeof COLUMNS)[number];
+
+function sample(device: DeviceHandle): Record<Column, Usage | null> {
+  const browser = browserPid();
+  return {
+    'device': usage(process.pid),
+    'ui context': usage(device.uiPid()),
+    'service context': usage(device.servicePid()),
+    'chromium browser': usage(browser),
+    'chromium others': browser === null ? null : sum(descendants(browser).map(usage)),
+  };
+}
+
+function cell(u: Usage | null): string {
+  return u ? `${(u.rssKiB / 1024).toFixed(1)} MiB/${u.fds} fd` : 'gone';
+}
+
+function growth(first: number, last: number): string {
+  if (first === 0) return 'n/a';
+  const percent = ((last - first) / first) * 100;
+  return `${percent >= 0 ? '+' : ''}${percent.toFixed(1)}%`;
+}
+
+async function waitFor(device: DeviceHandle, what: string, since: number, predicate: (e: DeviceEvent) => boolean): Promise<void> {
+  try {
+    await device.waitForEvent(predicate, { since, timeoutMs: WAIT_MS });
+  } catch (error) {
+    throw new Error(`soak: waiting for ${what}: ${error instanceof Error ? error.message : String(error)}\n${device.output()}`);
+  }
+}
+
+/** The driver logs in on the portal's form and presses "Ficar online" on the dashboard. */
+async function goOnline(device: DeviceHandle, portalOrigin: string): Promise<void> {
+  await waitFor(device, 'the login page', 0, (e) => e.type === 'page-finished' && e.url === `${portalOrigin}/`);
+  await device.page.fill('#id_motorista', DRIVER);
+  await device.page.fill('#nome', 'Ana Souza');
+  let mark = device.mark();
+  await device.page.click('button[type=submit]');
+  await waitFor(device, 'the dashboard', mark, (e) => e.type === 'page-finished');
+  await device.page.waitForSelector('#btn-online:not([disabled])');
+  mark = device.mark();
+  await device.page.click('#btn-online');
+  await waitFor(device, 'the service start', mark, (e) => e.type === 'service-started');
+}
+
+async function soak(): Promise<void> {
+  const { minutes } = readOptions();
+  const portal = await startDemoPortal();
+  let device: DeviceHandle | null = null;
+  try {
+    device = await startDevice({ portal: portal.origin, ca: portal.caPem, headless: true, nullAudio: true, location: FIX });
+    await goOnline(device, portal.origin);
+    console.log(`online on ${portal.origin}; device pid ${process.pid}, ui ${device.uiPid()}, service ${device.servicePid()}, chromium ${browserPid()}`);
+    console.log(['min', ...COLUMNS, 'reports', 'alerts'].join('\t'));
+
+    const samples: Record<Column, Usage | null>[] = [];
+    let reportsBefore = portal.reports().length;
+    for (let minute = 1; minute <= minutes; minute++) {
+      if (minute % 5 === 0) portal.sendMessage(DRIVER, `Mensagem ${minute}`);
+      await new Promise((resolve) => setTimeout(resolve, MINUTE_MS));
+      const now = sample(device);
+      samples.push(now);
+      const reports = portal.reports().length;
+      const alerts = device.events().filter((e) => e.type === 'alert-sounded').length;
+      console.log([String(minute), ...COLUMNS.map((c) => cell(now[c])), String(reports - reportsBefore), String(alerts)].join('\t'));
+      reportsBefore = reports;
+    }
+
+    const first = samples[0]!;
+    const last = samples.at(-1)!;
+    console.log(`\ngrowth from minute 1 to minute ${minutes}:`);
+    for (const c of COLUMNS) {
+      const a = first[c];
+      const b = last[c];
+      if (!a || !b) {
+        console.log(`  ${c}: ${a ? 'gone at the end' : 'not there at minute 1'}`);
+        continue;
+      }
+      console.log(`  ${c}: RSS ${growth(a.rssKiB, b.rssKiB)} (${(a.rssKiB / 1024).toFixed(1)} -> ${(b.rssKiB / 1024).toFixed(1)} MiB), fds ${growth(a.fds, b.fds)} (${a.fds} -> ${b.fds})`);
+    }
+  } finally {
+    await device?.stop();
+    await portal.close();
+  }
+}
+
+await soak();
