@@ -109,10 +109,6 @@ export class DeviceError extends Error {
 
 const UI_SCRIPT = new URL('./ui-context.ts', import.meta.url).href;
 const SERVICE_SCRIPT = new URL('./service-context.ts', import.meta.url).href;
-// A phone's web view keeps no back-forward cache, so every back navigation loads the page
-// and reports it finished. Chromium honours only the last --disable-features, so this
-// repeats the launcher's own list.
-const WEB_VIEW_ARGS = ['--disable-features=Translate,MediaRouter,BackForwardCache'];
 const CONTEXT_START_MS = 30_000;
 const UI_CLOSE_MS = 5_000;
 const MAX_EVENTS = 20_000;
@@ -391,7 +387,7 @@ class Device implements DeviceHandle {
       homeDir: this.folder.homeDir,
       headless: this.headless,
       extraCaPem: this.config.caPem,
-      extraArgs: [...WEB_VIEW_ARGS, ...(this.options.chromiumArgs ?? [])],
+      ...(this.options.chromiumArgs ? { extraArgs: this.options.chromiumArgs } : {}),
       stderr: (line) => {
         this.browserLines.push(line);
         if (this.browserLines.length > MAX_BROWSER_LINES) this.browserLines.shift();
