@@ -27,9 +27,14 @@ interface Rig {
 /** A portal and a device with the app open on it, both gone after the test; their output goes into a failure's message. */
 async function rig(t: TestContext): Promise<Rig> {
   const portal = await startDemoPortal();
-  t.after(() => portal.close());
+  let started: DeviceHandle | null = null;
+  // The device goes first, so its service's last requests still find the portal.
+  t.after(async () => {
+    await started?.stop();
+    await portal.close();
+  });
   const device = await startDevice({ portal: portal.origin, ca: portal.caPem, headless: true, nullAudio: true, location: FIX });
-  t.after(() => device.stop());
+  started = device;
   const seen = async (since: number, what: string, pred: (e: DeviceEvent) => boolean) => {
     try {
       return await device.waitForEvent(pred, { since, timeoutMs: WAIT_MS });
