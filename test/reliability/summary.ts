@@ -1,7 +1,8 @@
 // `npm run reliability`: runs every reliability case table (the same tables the tests
 // run) and prints one line per fault family: cases tried, cases passed, stored values
 // lost. The failures follow the table, each with its first problem. Exits 1 when a case
-// failed or anything was lost.
+// failed or anything was lost. `--no-device` leaves out the process faults, which need
+// Chromium and take a minute or two of real time.
 import { createHttpClientFactory } from '../../src/platform/desktop/http.ts';
 import { queryMessageCount, sendLocationReport, sendOfflineReport } from '../../src/server/protocol.ts';
 import {
@@ -25,6 +26,7 @@ import {
   runGpsJunkCase,
   runIdCase,
 } from './page-input.cases.ts';
+import { runServiceKills, runUiKill, serviceKillCases } from './process-faults.cases.ts';
 import { runLateTickAfterLogout, runSoak, SOAK_CASES, type SoakFigures } from './soak.cases.ts';
 
 interface Family {
@@ -94,6 +96,16 @@ const families: Family[] = [
   },
   { name: 'logout: late page check', run: async () => [await runLateTickAfterLogout()] },
 ];
+
+/** The kills on the real device; a case that was not reached because an earlier one failed counts as failed. */
+async function runProcessFaults(): Promise<CaseOutcome[]> {
+  const planned = serviceKillCases();
+  const kills = await runServiceKills(planned);
+  const missed = planned.slice(kills.length).map((c) => ({ name: `service killed ${c.delayMs} ms after it started`, problems: ['not run: an earlier kill case failed'], dataLost: 0 }));
+  return [...kills, ...missed, await runUiKill()];
+}
+
+if (!process.argv.includes('--no-device')) families.push({ name: 'process faults (desktop device)', run: runProcessFaults });
 
 function pad(text: string, width: number, right = false): string {
   return right ? text.padStart(width) : text.padEnd(width);

@@ -1,0 +1,191 @@
+// Process faults on the real desktop device against the demo portal: the service
+// context killed at moments drawn from a seed while the driver is online, and the UI
+// context killed while the service runs. The service's running state is the process's
+// own, so the page's next WATCH_START (or a reload and "Ficar online") finds it gone and
+// starts it again; a dead UI context leaves the service reporting. Real time: each case
+// waits on the device's events, a few 5-second ticks at most.
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { startDemoPortal, type DemoPortal, type LocationReport } from '../../demo/server.ts';
+import { startDevice, type DeviceEvent, type DeviceHandle } from '../../src/platform/desktop/device.ts';
+import { SeededRandom } from '../fakes/seeded-random.ts';
+import { type CaseOutcome, describe } from './outcome.ts';
+
+const DRIVER = '42';
+const FIX = { latitude: -23.5, longitude: -46.0, accuracy: 5 };
+const ONLINE_REPORT = 'latitude=-23.5&longitude=-46.0&online=1';
+const WAIT_MS = 20_000;
+
+export interface ServiceKillCase {
+  /** How long after the service started it is killed. */
+  delayMs: number;
+  /** How the page asks again: its own geolocation watch, or a reload and the driver's "Ficar online". */
+  recovery: 'watch-again' | 'reload-and-online';
+}
+
+/** Kill moments from a seed: at start, inside the first period, around the first tick, later. */
+export function serviceKillCases(seed = 7): ServiceKillCase[] {
+  const random = new SeededRandom(seed);
+  const windows: [number, number][] = [[0, 200], [500, 4500], [4800, 5600], [6000, 12_000]];
+  return windows.map(([from, to], i) => ({ delayMs: from + random.below(to - from), recovery: i % 2 === 0 ? 'watch-again' : 'reload-and-online' }));
+}
+
+class Rig {
+  private constructor(readonly portal: DemoPortal, readonly device: DeviceHandle) {}
+
+  static async start(): Promise<Rig> {
+    const portal = await startDemoPortal();
+    try {
+      const device = await startDevice({ portal: portal.origin, ca: portal.caPem, headless: true, nullAudio: true, location: FIX });
+      return new Rig(portal, device);
+    } catch (error) {
+      await portal.close();
+      throw error;
+    }
+  }
+
+  async seen(since: number, what: string, predicate: (e: DeviceEvent) => boolean): Promise<DeviceEvent> {
+    try {
+      return await this.device.waitForEvent(predicate, { since, timeoutMs: WAIT_MS });
+    } catch (error) {
+      throw new Error(`waiting for ${what}: ${describe(error)}`);
+    }
+  }
+
+  /** The first online report from index `since` of the portal's reports on. */
+  onlineReport(since: number, what: string): Promise<LocationReport> {
+    const match = (r: LocationReport) => r.raw === ONLINE_REPORT;
+    const past = this.portal.reports().slice(since).find(match);
+    if (past) return Promise.resolve(past);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => { off(); reject(new Error(`no online report within ${WAIT_MS} ms: ${what}`)); }, WAIT_MS);
+      const off = this.portal.onReport((r) => {
+        if (!match(r)) return;
+        clearTimeout(timer);
+        off();
+        resolve(r);
+      });
+    });
+  }
+
+  async logInAndGoOnline(): Promise<void> {
+    const { device, portal } = this;
+    await this.seen(0, 'the login page', (e) => e.type === 'page-finished' && e.url === `${portal.origin}/`);
+    await device.page.fill('#id_motorista', DRIVER);
+    await device.page.fill('#nome', 'Ana Souza');
+    const mark = device.mark();
+    await device.page.click('button[type=submit]');
+    await this.seen(mark, 'the dashboard', (e) => e.type === 'page-finished');
+    await this.pressOnline();
+  }
+
+  async pressOnline(): Promise<void> {
+    await this.device.page.waitForSelector('#btn-online:not([disabled])', { timeout: WAIT_MS });
+    const mark = this.device.mark();
+    await this.device.page.click('#btn-online');
+    await this.seen(mark, 'the service start', (e) => e.type === 'service-started');
+  }
+
+  async storedUserId(): Promise<string | null> {
+    const text = await readFile(path.join(this.device.deviceDir, 'preferences.json'), 'utf8').catch(() => '{"entries":{}}');
+    const entry = (JSON.parse(text) as { entries: Record<string, { value: unknown }> }).entries.usuario_id;
+    return entry ? String(entry.value) : null;
+  }
+
+  async stop(): Promise<void> {
+    await this.device.stop();
+    await this.portal.close();
+  }
+}
+
+function kill(pid: number | null, what: string): number {
+  if (pid === null) throw new Error(`kill ${what}: no process`);
+  process.kill(pid, 'SIGKILL');
+  return pid;
+}
+
+/** One device, one online driver; each case kills the service and has the page bring it back. */
+export async function runServiceKills(cases: readonly ServiceKillCase[]): Promise<CaseOutcome[]> {
+  const rig = await Rig.start();
+  const outcomes: CaseOutcome[] = [];
+  try {
+    await rig.logInAndGoOnline();
+    const uiPid = rig.device.uiPid();
+    for (const c of cases) {
+      const name = `service killed ${c.delayMs} ms after it started, then ${c.recovery}`;
+      const problems: string[] = [];
+      let dataLost = 0;
+      try {
+        await new Promise((resolve) => setTimeout(resolve, c.delayMs));
+        let mark = rig.device.mark();
+        const killed = kill(rig.device.servicePid(), 'the service');
+        await rig.seen(mark, 'the service seen killed', (e) => e.type === 'service-stopped' && e.pid === killed);
+        if (rig.device.serviceRunning()) problems.push('the device still says the service runs');
+        if (rig.device.uiPid() !== uiPid) problems.push('the UI context did not survive the service\'s death');
+
+        mark = rig.device.mark();
+        if (c.recovery === 'watch-again') {
+          // The dashboard still shows online; its next geolocation watch is a WATCH_START.
+          await rig.device.page.evaluate(() => { navigator.geolocation.watchPosition(() => {}); });
+          await rig.seen(mark, 'the service started again', (e) => e.type === 'service-started');
+        } else {
+          await rig.device.page.reload();
+          await rig.seen(mark, 'the reloaded dashboard', (e) => e.type === 'page-finished');
+          await rig.pressOnline();
+        }
+        const started = rig.device.events(mark).find((e) => e.type === 'service-started');
+        if (started?.type === 'service-started' && started.pid === killed) problems.push('the old service pid came back');
+        await rig.onlineReport(rig.portal.reports().length, 'after the service came back');
+        if ((await rig.storedUserId()) !== DRIVER) {
+          problems.push('usuario_id is no longer stored');
+          dataLost++;
+        }
+      } catch (error) {
+        problems.push(describe(error));
+      }
+      outcomes.push({ name, problems, dataLost });
+      // A case that failed leaves the device in an unknown state: the rest would not say much.
+      if (problems.length > 0) break;
+    }
+  } finally {
+    await rig.stop();
+  }
+  return outcomes;
+}
+
+/** The UI context killed while online: the service reports on; a reopened app shows online again. */
+export async function runUiKill(): Promise<CaseOutcome> {
+  const problems: string[] = [];
+  let dataLost = 0;
+  const rig = await Rig.start();
+  try {
+    await rig.logInAndGoOnline();
+    await rig.onlineReport(0, 'a first online report');
+    const servicePid = rig.device.servicePid();
+    let mark = rig.device.mark();
+    const killed = kill(rig.device.uiPid(), 'the UI context');
+    await rig.seen(mark, 'the app seen crashed', (e) => e.type === 'app-closed' && e.pid === killed && e.how === 'crashed');
+    // Two reports after the death: the service's own timers, not one already on its way.
+    const since = rig.portal.reports().length;
+    await rig.onlineReport(since, 'the first report without the UI context');
+    await rig.onlineReport(rig.portal.reports().length, 'the second report without the UI context');
+    if (rig.device.servicePid() !== servicePid) problems.push('the service was restarted');
+    if (!rig.device.notification()) problems.push('the notification went away');
+
+    mark = rig.device.mark();
+    await rig.device.openApp();
+    await rig.seen(mark, 'the reopened dashboard', (e) => e.type === 'page-finished');
+    await rig.device.page.waitForFunction(() => document.getElementById('estado')?.textContent === 'Online', undefined, { timeout: WAIT_MS });
+    await rig.seen(mark, 'a position in the reopened page', (e) => e.type === 'script-delivered' && e.kind === 'position');
+    if (rig.device.servicePid() !== servicePid) problems.push('reopening started a second service');
+    if ((await rig.storedUserId()) !== DRIVER) {
+      problems.push('usuario_id is no longer stored');
+      dataLost++;
+    }
+  } catch (error) {
+    problems.push(describe(error));
+  } finally {
+    await rig.stop();
+  }
+  return { name: 'UI context killed while online', problems, dataLost };
+}
