@@ -28,15 +28,39 @@ export function permissionAnswer(operation: string, answer: string): LocationPer
   return answer as LocationPermission;
 }
 
+/** What a wait of an overtaken start gives instead of the platform's answer. */
+export const OVERTAKEN: unique symbol = Symbol('overtaken');
+
 /**
- * Secures location permission for going online: asks only when the check says denied.
- * False only for denied forever, whether from the check or from the prompt; a prompt
- * answered with plain denied lets going online go on, and the ticks fail until granted.
+ * One start or stop of the feed, in message order. A later message overtakes it; a
+ * start then stops waiting for answers it no longer needs and gives up.
  */
-export async function securePermission(location: LocationService): Promise<boolean> {
-  let permission = permissionAnswer('checkPermission', await location.checkPermission());
-  if (permission === 'denied') permission = permissionAnswer('requestPermission', await location.requestPermission());
-  return permission !== 'deniedForever';
+export class FeedTurn {
+  private _overtaken = false;
+  private wake!: (value: typeof OVERTAKEN) => void;
+  private readonly whenOvertaken = new Promise<typeof OVERTAKEN>((resolve) => { this.wake = resolve; });
+
+  get overtaken(): boolean {
+    return this._overtaken;
+  }
+
+  overtake(): void {
+    this._overtaken = true;
+    this.wake(OVERTAKEN);
+  }
+
+  /**
+   * The call's answer, or OVERTAKEN as soon as a later message came (the call's own
+   * outcome, failure included, is then dropped). A failure before that goes to the caller.
+   */
+  async unlessOvertaken<T>(call: Promise<T>): Promise<T | typeof OVERTAKEN> {
+    if (this._overtaken) {
+      call.catch(() => {});
+      return OVERTAKEN;
+    }
+    const outcome = await Promise.race([call, this.whenOvertaken]);
+    return this._overtaken ? OVERTAKEN : outcome;
+  }
 }
 
 export interface PositionTickFacilities {

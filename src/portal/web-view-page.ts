@@ -18,7 +18,7 @@ import type { PreferenceStore } from '../store/preference-store.ts';
 import { portalPageGuard, serviceBackGuard } from './back-guards.ts';
 import { dispatchGpsMessage, parseUserId } from './bridge.ts';
 import { detach } from './detached.ts';
-import { POSITION_PERIOD_MS, positionTick, securePermission, WebViewNotConfiguredError } from './position-feed.ts';
+import { FeedTurn, OVERTAKEN, permissionAnswer, POSITION_PERIOD_MS, positionTick, WebViewNotConfiguredError } from './position-feed.ts';
 import { APLICAR_UI_SCRIPT, buildBootstrapScript } from './scripts.ts';
 import { createPortalWebView } from './web-view-setup.ts';
 
@@ -54,6 +54,9 @@ export class _WebViewPageState implements PageState, LifecycleObserver {
    * behind that ticks into a page nobody owns any more.
    */
   private _disposed = false;
+  /** The newest start or stop, and the end of the line of those still under way. */
+  private _feedTurn: FeedTurn | null = null;
+  private _feedTail: Promise<void> | null = null;
   private readonly _outerGuard: BackGuard;
   private readonly _pageGuard: PageBackGuard;
 
@@ -183,25 +186,69 @@ export class _WebViewPageState implements PageState, LifecycleObserver {
 
   // ---- position feed ----
 
-  async _iniciarWatch(): Promise<void> {
-    if (!(await securePermission(this.platform.location))) return;
-    const service = this.platform.foregroundService;
-    await service.requestIgnoreBatteryOptimization();
-    if (!(await service.isRunningService())) await service.startService(startRequest());
+  /**
+   * Going online. Starts and stops run one after the other in message order, and a start
+   * that a later message overtakes gives up before it changes anything more, so the
+   * driver's last message decides whether the feed and the service end up on or off.
+   */
+  _iniciarWatch(): Promise<void> {
+    return this._inFeedOrder((turn) => this._start(turn));
+  }
+
+  /** The timer and `_online` clear at the call; the stored state goes only after the service was asked to stop. */
+  _pararWatch(): Promise<void> {
+    this._watchTimer?.cancel();
+    this._watchTimer = null;
+    this._online = false;
+    return this._inFeedOrder(() => this._stop());
+  }
+
+  private async _start(turn: FeedTurn): Promise<void> {
+    const { location, foregroundService: service } = this.platform;
+    if (turn.overtaken) return;
+    const checked = await turn.unlessOvertaken(location.checkPermission());
+    if (checked === OVERTAKEN) return;
+    let permission = permissionAnswer('checkPermission', checked);
+    if (permission === 'denied') {
+      const requested = await turn.unlessOvertaken(location.requestPermission());
+      if (requested === OVERTAKEN) return;
+      permission = permissionAnswer('requestPermission', requested);
+    }
+    // Only denied forever ends it: with plain denied the feed goes on and its ticks fail until granted.
+    if (permission === 'deniedForever') return;
+    if ((await turn.unlessOvertaken(service.requestIgnoreBatteryOptimization())) === OVERTAKEN) return;
+    const running = await turn.unlessOvertaken(service.isRunningService());
+    if (running === OVERTAKEN) return;
+    // Not given up on: once the start request is out, a later stop waits for it to settle.
+    if (!running) await service.startService(startRequest());
+    if (turn.overtaken) return;
     this._online = true;
     this._reiniciarWatchTimer();
   }
 
-  /** The timer and `_online` clear at the call; the stored state goes only after the service was asked to stop. */
-  async _pararWatch(): Promise<void> {
-    this._watchTimer?.cancel();
-    this._watchTimer = null;
-    this._online = false;
+  private async _stop(): Promise<void> {
     const service = this.platform.foregroundService;
     if (await service.isRunningService()) await service.stopService();
     const prefs = await this.store.open();
     await prefs.remove(USUARIO_ID_KEY);
     await prefs.remove(ULTIMO_TOTAL_FG_KEY);
+  }
+
+  /**
+   * Runs `op` once the feed operations of earlier messages have ended (at once when none
+   * is under way) and tells the newest earlier one that it has been overtaken.
+   */
+  private _inFeedOrder(op: (turn: FeedTurn) => Promise<void>): Promise<void> {
+    this._feedTurn?.overtake();
+    const turn = new FeedTurn();
+    this._feedTurn = turn;
+    const previous = this._feedTail;
+    const run = previous ? previous.then(() => op(turn)) : op(turn);
+    const tail: Promise<void> = run.then(ignore, ignore).then(() => {
+      if (this._feedTail === tail) this._feedTail = null;
+    });
+    this._feedTail = tail;
+    return run;
   }
 
   /** A new 5-second phase; the first tick comes one period from now. */
@@ -219,3 +266,5 @@ export class _WebViewPageState implements PageState, LifecycleObserver {
     return this._controller;
   }
 }
+
+function ignore(): void {}

@@ -141,6 +141,20 @@ describe('page-finished handler', () => {
   });
 });
 
+test('a bootstrap run that fails to be handed over still arms the feed when the service runs', async () => {
+  const app = openApp();
+  app.world.registry.running = true;
+  app.web.controls.failNext('runJavaScript');
+  app.web.finishPage();
+  await settle();
+  assert.equal(app.web.scripts.length, 1);
+  assert.equal(app.state._online, true);
+  assert.notEqual(app.state._watchTimer, null);
+  assert.deepEqual(unhandled.seen, []);
+  app.world.registry.running = false;
+  assert.deepEqual(await app.close(), []);
+});
+
 describe('FlutterGPS', () => {
   const cases: [string, 'start' | 'stop' | 'none'][] = [
     ['WATCH_START', 'start'],

@@ -121,20 +121,52 @@ describe('start', () => {
     assert.deepEqual(await app.close(), []);
   });
 
-  test('a start waiting for the prompt when a stop comes goes on afterwards', async () => {
+  test('a start waiting for the prompt gives up when a stop comes; the stop does not wait for the driver', async () => {
     const app = openApp();
-    app.ui.location.permission = 'denied';
-    app.ui.location.promptAnswer = null;
-    app.web.postMessage('FlutterGPS', 'WATCH_START');
+    const { world, ui, web, state } = app;
+    ui.location.permission = 'denied';
+    ui.location.promptAnswer = null;
+    web.postMessage('FlutterGPS', 'WATCH_START');
     await settle();
-    app.web.postMessage('FlutterGPS', 'WATCH_STOP');
+    world.journal.clear();
+    web.postMessage('FlutterGPS', 'WATCH_STOP');
     await settle();
-    assert.equal(app.state._online, false);
-    app.ui.location.answerPrompt('whileInUse');
+    assert.deepEqual(world.journal.entries, ['service.isRunning', 'ui.prefs.load', 'ui.prefs.remove usuario_id', 'ui.prefs.remove ultimo_total_fg']);
+    ui.location.answerPrompt('whileInUse');
     await settle();
-    assert.equal(app.state._online, true);
-    assert.equal(app.world.registry.running, true);
+    assert.equal(state._online, false);
+    assert.equal(state._watchTimer, null);
+    assert.equal(ui.foregroundService.batteryRequests, 0);
+    assert.equal(world.registry.running, false);
     assert.deepEqual(await app.close(), []);
+  });
+
+  test('starts and stops end as the last message says, whatever answer comes late', async () => {
+    const cases = [
+      { online: false, messages: ['WATCH_START', 'WATCH_STOP'], hold: 'startService', end: false },
+      { online: false, messages: ['WATCH_START', 'WATCH_STOP'], hold: 'isRunningService', end: false },
+      { online: true, messages: ['WATCH_STOP', 'WATCH_START'], hold: 'stopService', end: true },
+      { online: true, messages: ['WATCH_STOP', 'WATCH_START'], hold: 'isRunningService', end: true },
+      { online: false, messages: ['WATCH_START', 'LOGOUT', 'WATCH_START'], hold: 'requestIgnoreBatteryOptimization', end: true },
+    ] as const;
+    for (const c of cases) {
+      const name = `${c.online ? 'online' : 'offline'}, ${c.messages.join(' ')}, ${c.hold} held`;
+      const app = openApp();
+      const { world, ui, web, state } = app;
+      if (c.online) {
+        web.postMessage('FlutterGPS', 'WATCH_START');
+        await settle();
+      }
+      const gate = ui.foregroundService.controls.holdNext(c.hold);
+      for (const m of c.messages) web.postMessage('FlutterGPS', m);
+      await settle();
+      gate.resolve();
+      await settle();
+      assert.equal(state._online, c.end, name);
+      assert.equal(state._watchTimer?.isActive ?? false, c.end, name);
+      assert.equal(world.registry.running, c.end, name);
+      assert.deepEqual(await app.close(), [], name);
+    }
   });
 });
 
