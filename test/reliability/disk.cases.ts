@@ -1,8 +1,9 @@
 // Disk faults under the app's preference store, on the real file storage: the file
-// missing, empty, cut short, garbage, holding a value of another kind; the device folder
-// read-only; the disk full. What the store promises: a failed open is tried again on the
-// next open; a failed write fails its call and the in-memory copy keeps the change;
-// nothing stored before the fault is lost; nothing crashes.
+// missing, empty, cut short, garbage, holding a value of another kind, not a file at all;
+// the device folder read-only; the disk full. What the store promises: a failed open is
+// tried again on the next open; a failed write fails its call and the in-memory copy
+// keeps the change; a corrupt file is kept aside and the app goes on as freshly
+// installed; nothing stored before the fault is lost; nothing crashes.
 import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -173,16 +174,16 @@ async function temporaryLeftovers(folder: string): Promise<string[]> {
   return (await readdir(folder)).filter((name) => name.endsWith('.tmp'));
 }
 
-// ---- files that cannot be read ----
+// ---- files that are no preference files ----
 
 /** Text cuts of a valid two-entry file, and other contents that are no preference file. */
-async function unreadableContents(): Promise<{ valid: Uint8Array; contents: { name: string; bytes: Uint8Array }[] }> {
+async function corruptContents(): Promise<{ name: string; bytes: Uint8Array }[]> {
   const scratch = await mkdtemp(path.join(tmpdir(), 'prefs-baseline-'));
   try {
     const valid = await writeBaseline(scratch);
     const text = (s: string) => new TextEncoder().encode(s);
     const cuts = Array.from({ length: valid.length }, (_, n) => ({ name: `cut to ${n} of ${valid.length} bytes`, bytes: valid.slice(0, n) }));
-    const contents = [
+    return [
       ...cuts,
       { name: 'white space only', bytes: text(' \n\t\n') },
       { name: 'zero bytes of the same length (power cut before the data reached the disk)', bytes: new Uint8Array(valid.length) },
@@ -199,54 +200,51 @@ async function unreadableContents(): Promise<{ valid: Uint8Array; contents: { na
       { name: 'a JSON number as an int entry', bytes: text('{"version":1,"entries":{"usuario_id":{"type":"int","value":42}}}') },
       { name: '100,000 nested lists', bytes: text('['.repeat(100_000)) },
     ];
-    return { valid, contents };
   } finally {
     await rm(scratch, { recursive: true, force: true });
   }
 }
 
 /**
- * A file that is present but unreadable: every open fails, the next open tries the load
- * again, the file is left exactly as it was (whatever is in it can still be recovered),
- * and once it is readable again the next open loads it. A load that succeeds must give
- * every stored entry, never a part of them.
+ * A file that reads but is no preference file: it is moved aside with its bytes kept
+ * (so whatever is in it can be recovered), the store opens as a fresh install, and the
+ * next login is stored. A load that keeps the file must give every stored entry, never
+ * a part of them.
  */
-function unreadableCase(content: { name: string; bytes: Uint8Array }, valid: Uint8Array): DiskCase {
+function corruptCase(content: { name: string; bytes: Uint8Array }): DiskCase {
   return {
-    name: `unreadable file: ${content.name}`,
+    name: `corrupt file: ${content.name}`,
     async run(folder) {
       const problems: string[] = [];
       let dataLost = 0;
       const file = path.join(folder, FILE_NAME);
       await writeFile(file, content.bytes);
-      const storage = storageAt(folder);
-      const store = new PreferenceStore(storage);
-      let copy = null;
+      const store = new PreferenceStore(storageAt(folder));
+      let copy;
       try {
         copy = await store.open();
-      } catch {
-        // expected for most contents: checked below
-      }
-      if (copy) {
-        // Only a cut that removed nothing but the final line break may load, and then whole.
-        const missing = BASELINE.filter(([key, value]) => copy.getInt(key) !== value).map(([key]) => key);
-        if (missing.length > 0) {
-          problems.push(`a load succeeded without ${missing.join(', ')}`);
-          dataLost += missing.length;
-        }
+      } catch (error) {
+        problems.push(`open failed: ${describe(error)}`);
         return { problems, dataLost };
       }
-      if (!(await rejects(store.open()))) problems.push('the second open did not fail');
-      if (storage.loads !== 2) problems.push(`expected the second open to load again, got ${storage.loads} loads`);
-      if (!(await rejects(storage.set('usuario_id', { kind: 'int', value: 43n })))) problems.push('a write went over the unreadable file');
-      const now = await readFile(file);
-      if (Buffer.compare(now, Buffer.from(content.bytes)) !== 0) {
-        problems.push('the unreadable file was changed');
+      const present = BASELINE.filter(([key, value]) => copy.getInt(key) === value).map(([key]) => key);
+      const aside = (await readdir(folder)).filter((name) => name.startsWith(`${FILE_NAME}.corrupt-`));
+      if (present.length === BASELINE.length) {
+        // Only a cut that removed nothing but the final line break reads whole.
+        if (aside.length > 0) problems.push(`a readable file was moved aside to ${aside.join(', ')}`);
+        return { problems, dataLost };
+      }
+      if (present.length > 0) problems.push(`a load gave only ${present.join(', ')} of the stored entries`);
+      if (aside.length !== 1) {
+        problems.push(`expected the file moved aside once, found ${aside.length} moved copies`);
+        dataLost++;
+      } else if (Buffer.compare(await readFile(path.join(folder, aside[0]!)), Buffer.from(content.bytes)) !== 0) {
+        problems.push('the copy moved aside differs from the corrupt file');
         dataLost++;
       }
-      await writeFile(file, valid);
-      const reopened = await store.open().catch((error: unknown) => { problems.push(`open after repair failed: ${describe(error)}`); return null; });
-      if (reopened && reopened.getInt('usuario_id') !== 42n) problems.push('open after repair did not load the repaired file');
+      await copy.setInt('usuario_id', 43n);
+      const lost = await lostEntries(folder, [['usuario_id', 43n]]);
+      if (lost.length > 0) problems.push('the next login did not reach the new file');
       return { problems, dataLost };
     },
   };
@@ -377,8 +375,7 @@ const otherCases: DiskCase[] = [
 ];
 
 export async function diskCases(): Promise<DiskCase[]> {
-  const { valid, contents } = await unreadableContents();
-  return [...otherCases, ...contents.map((content) => unreadableCase(content, valid)), ...APP_CASES];
+  return [...otherCases, ...(await corruptContents()).map(corruptCase), ...APP_CASES];
 }
 
 // ---- the running app over a faulty disk ----
@@ -416,6 +413,15 @@ async function appOver(folder: string, storage: TrackedStorage): Promise<{ asked
 
 const APP_CASES: DiskCase[] = [
   {
+    name: 'the app on a garbage preference file: the next login is stored and the page check asks',
+    async run(folder) {
+      await writeFile(path.join(folder, FILE_NAME), 'garbage');
+      const { asked, problems } = await appOver(folder, storageAt(folder));
+      if (asked.length !== 3 || asked.some((b) => b !== 'usuario_id=42')) problems.push(`expected three checks for user 42, got ${JSON.stringify(asked)}`);
+      return { problems, dataLost: 0 };
+    },
+  },
+  {
     name: 'the app on a read-only folder: the id lives on in the copy and the page check goes on',
     async run(folder) {
       const injected = await mountUnavailable();
@@ -450,20 +456,6 @@ const APP_CASES: DiskCase[] = [
   },
 ];
 
-/**
- * A preference file that cannot be read stays unreadable until someone repairs it, and
- * the storage refuses to write over it: the app can then store no login and both checks
- * stay silent for good. Kept apart from the table because it fails today.
- */
-export const CORRUPT_FILE_APP_CASE: DiskCase = {
-  name: 'the app on a garbage preference file still stores the next login',
-  async run(folder) {
-    await writeFile(path.join(folder, FILE_NAME), 'garbage');
-    const { asked, problems } = await appOver(folder, storageAt(folder));
-    if (asked.length === 0) problems.push('the page reported user 42, yet no page check ever asked: nothing can be stored');
-    return { problems, dataLost: 0 };
-  },
-};
 
 /** Runs one case in a fresh device folder of its own, and removes the folder after. */
 export async function runDiskCase(c: DiskCase): Promise<CaseOutcome> {

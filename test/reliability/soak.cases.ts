@@ -69,7 +69,7 @@ export interface SoakFigures {
   sounds: { page: number; service: number };
   failedRequests: number;
   slowAnswers: number;
-  /** Keys found on disk a minute after logout (see LATE_TICK_AFTER_LOGOUT). */
+  /** Keys found on disk a minute after logout; none may be. */
   storedAfterLogout: string[];
 }
 
@@ -187,10 +187,8 @@ export async function runSoak(c: SoakCase): Promise<{ outcome: CaseOutcome; figu
     ui.toolkit.removePage();
     // Slow answers and fixes still on their way end within a minute.
     await clock.advance(MINUTE_MS);
-    if (world.disk.entries.has('usuario_id')) problems.push('after logout "usuario_id" is still stored');
-    // A page check still waiting for its answer at logout writes its total afterwards:
-    // a known fault with a case of its own, so here it is only recorded.
     figures.storedAfterLogout = [...world.disk.entries.keys()];
+    for (const key of figures.storedAfterLogout) problems.push(`after logout "${key}" is still stored`);
     if (!server.bodies(LOCATION).includes('latitude=0&longitude=0&online=0')) problems.push('no offline report was sent at logout');
     const leaks = world.leaks();
     if (leaks.length > 0) problems.push(`left behind after logout and teardown: ${leaks.join(', ')}`);
@@ -212,10 +210,10 @@ export async function runSoak(c: SoakCase): Promise<{ outcome: CaseOutcome; figu
 }
 
 /**
- * The smallest form of what the soak shows at logout: a page check whose answer is still
- * on its way when the driver logs out records its total after the stored login state was
- * cleared. The next driver to log in on the phone then starts with that stale last
- * total, and the first answer above it sounds an alert for messages that are not new.
+ * The smallest form of what the soak once showed at logout: a page check whose answer is
+ * still on its way when the driver logs out must not record its total after the stored
+ * login state was cleared, or the next driver to log in on the phone starts with that
+ * stale last total and the first answer above it sounds for messages that are not new.
  */
 export async function runLateTickAfterLogout(): Promise<CaseOutcome> {
   const problems: string[] = [];

@@ -13,9 +13,7 @@ for (const c of SOAK_CASES) {
   });
 }
 
-// Known fault: the page check records its total whenever its answer arrives, even when
-// the driver logged out while it was waiting, so the cleared last total comes back.
-test('a page check answered after logout leaves no last total behind', { todo: 'a late page check tick writes "ultimo_total_fg" after logout' }, async () => {
+test('a page check answered after logout leaves no last total behind and sounds nothing for the next driver', async () => {
   const outcome = await runLateTickAfterLogout();
   assert.deepEqual(outcome.problems, []);
 });

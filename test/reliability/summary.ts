@@ -14,7 +14,7 @@ import {
   startFaultServer,
 } from '../support/fault-server.ts';
 import { ANSWER_CASES, runAnswerCase } from './bad-answers.cases.ts';
-import { CORRUPT_FILE_APP_CASE, diskCases, mountUnavailable, runDiskCase } from './disk.cases.ts';
+import { diskCases, mountUnavailable, runDiskCase } from './disk.cases.ts';
 import { type CaseOutcome, describe, runAll } from './outcome.ts';
 import {
   BACK_TO_BACK_CASES,
@@ -85,7 +85,6 @@ const families: Family[] = [
   { name: 'page input: start/stop back to back', run: () => runAll(BACK_TO_BACK_CASES, runBackToBackCase) },
   { name: 'page input: start/stop floods', run: () => runAll(FLOOD_CASES, runFloodCase) },
   { name: 'disk faults', run: async () => runAll(await diskCases(), runDiskCase) },
-  { name: 'disk: app on a garbage file', run: () => runAll([CORRUPT_FILE_APP_CASE], runDiskCase) },
   {
     name: 'time soak (virtual clock)',
     run: () => runAll(SOAK_CASES, async (c) => {
