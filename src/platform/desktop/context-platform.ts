@@ -39,6 +39,19 @@ export function startContextRuntime(context: ContextKind): ContextRuntime {
   return { link, report };
 }
 
+/**
+ * Runs a context's start-up; a context that cannot start ends at once, with the reason on
+ * its stderr for the device to show, rather than lingering half made.
+ */
+export async function startUp(context: ContextKind, steps: () => Promise<void>): Promise<void> {
+  try {
+    await steps();
+  } catch (e) {
+    process.stderr.write(`${context} context could not start: ${e instanceof Error ? e.stack ?? e.message : String(e)}\n`);
+    process.exit(1);
+  }
+}
+
 export function buildContextPlatform(context: ContextKind, config: ContextConfig, runtime: ContextRuntime): ContextPlatform {
   const folder = new DeviceFolder(config.deviceDir);
   return {

@@ -35,13 +35,16 @@ function tsxLoader(): string {
   return import.meta.resolve('tsx');
 }
 
-/** Forks `script` (a path or file URL of a context's main module). */
+/**
+ * Forks `script` (a path or file URL of a context's main module). TypeScript sources run
+ * under the loader; built JavaScript runs on plain node.
+ */
 export function startContextProcess(script: string, env: NodeJS.ProcessEnv = process.env): Promise<ContextProcess> {
   const file = script.startsWith('file:') ? fileURLToPath(script) : script;
   let child: ChildProcess;
   try {
     child = fork(file, [], {
-      execArgv: ['--import', tsxLoader()],
+      execArgv: /\.[cm]?ts$/.test(file) ? ['--import', tsxLoader()] : [],
       serialization: 'advanced',
       stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
       env,

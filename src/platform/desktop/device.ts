@@ -50,6 +50,11 @@ export interface DeviceOptions {
   entries?: { ui?: EntryRef; services?: Record<string, EntryRef> };
   /** true: no sound device; absent: the audio player decides. */
   nullAudio?: boolean;
+  /**
+   * Built main modules of the two contexts (see bundle.ts), run on plain node instead of the
+   * TypeScript sources under the loader; their `entries`, when given, are the defaults.
+   */
+  contexts?: { uiScript: string; serviceScript: string; entries?: EntryRegistry };
   /** Extra Chromium switches. */
   chromiumArgs?: string[];
 }
@@ -161,6 +166,7 @@ class Device implements DeviceHandle {
   private readonly entries: EntryRegistry;
   private readonly config: ContextConfig;
   private readonly headless: boolean;
+  private readonly uiScript: string;
   private readonly log: DeviceEvent[] = [];
   private logBase = 0;
   private readonly waiters = new Set<(e: DeviceEvent) => void>();
@@ -184,7 +190,8 @@ class Device implements DeviceHandle {
   ) {
     this.folder = new DeviceFolder(deviceDir);
     this.headless = options.headless ?? !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
-    const production = productionEntries();
+    const production = options.contexts?.entries ?? productionEntries();
+    this.uiScript = options.contexts?.uiScript ?? UI_SCRIPT;
     this.entries = {
       ui: options.entries?.ui ?? production.ui,
       services: { ...production.services, ...options.entries?.services },
@@ -211,7 +218,7 @@ class Device implements DeviceHandle {
       folder: this.folder,
       appVersion,
       findEntry: (name) => findServiceEntry(this.entries, name),
-      contextScript: SERVICE_SCRIPT,
+      contextScript: options.contexts?.serviceScript ?? SERVICE_SCRIPT,
       config: this.config,
       serve: (link) => this.serveContext(link, 'service'),
       emit: (e) => this.emit(e),
@@ -447,7 +454,7 @@ class Device implements DeviceHandle {
     }
     const connection = await this.ensureBrowser();
     await this.pageSwap;
-    const proc = await startContextProcess(UI_SCRIPT);
+    const proc = await startContextProcess(this.uiScript);
     let wentAway: () => void = () => {};
     const ui: UiApp = { proc, background: false, closing: false, lifecycle: Promise.resolve(), gone: new Promise((r) => { wentAway = r; }) };
     this.ui = ui;

@@ -2,7 +2,7 @@
 // destroy. Started by the device's service registry, never run by hand.
 import type { ServiceEntry } from '../foreground-service.ts';
 import { RealClock } from './clock.ts';
-import { buildContextPlatform, startContextRuntime } from './context-platform.ts';
+import { buildContextPlatform, startContextRuntime, startUp } from './context-platform.ts';
 import { loadEntry } from './entries.ts';
 import type { ServiceInit } from './service-registry.ts';
 import { DesktopTaskHost } from './service-host.ts';
@@ -18,20 +18,22 @@ link.onNote('service.stop', () => {
   void (host?.stop() ?? Promise.resolve()).finally(() => process.exit(0));
 });
 
-const init = await link.request<ServiceInit>('context.init');
-host = new DesktopTaskHost({
-  clock: new RealClock(),
-  repeatEventMs: init.repeatEventMs,
-  onError: (e, callback) => report({ type: 'context-error', context: 'service', message: `${callback}: ${e instanceof Error ? e.stack ?? e.message : String(e)}` }),
-});
-const entry = await loadEntry<ServiceEntry>(init.entry);
-if (!stopped) {
-  const platform = { ...buildContextPlatform('service', init.config, runtime), taskHost: host };
-  try {
-    entry(platform);
-  } catch (e) {
-    // The service runs on without a handler, as the phone's would after a failing entry.
-    report({ type: 'context-error', context: 'service', message: e instanceof Error ? e.stack ?? e.message : String(e) });
+await startUp('service', async () => {
+  const init = await link.request<ServiceInit>('context.init');
+  host = new DesktopTaskHost({
+    clock: new RealClock(),
+    repeatEventMs: init.repeatEventMs,
+    onError: (e, callback) => report({ type: 'context-error', context: 'service', message: `${callback}: ${e instanceof Error ? e.stack ?? e.message : String(e)}` }),
+  });
+  const entry = await loadEntry<ServiceEntry>(init.entry);
+  if (!stopped) {
+    const platform = { ...buildContextPlatform('service', init.config, runtime), taskHost: host };
+    try {
+      entry(platform);
+    } catch (e) {
+      // The service runs on without a handler, as the phone's would after a failing entry.
+      report({ type: 'context-error', context: 'service', message: e instanceof Error ? e.stack ?? e.message : String(e) });
+    }
+    link.notify('context.ready');
   }
-  link.notify('context.ready');
-}
+});

@@ -3,7 +3,7 @@
 import type { UiPlatform } from '../platform.ts';
 import { connectToChromium } from './chromium.ts';
 import { RealClock } from './clock.ts';
-import { buildContextPlatform, startContextRuntime, type ContextConfig } from './context-platform.ts';
+import { buildContextPlatform, startContextRuntime, startUp, type ContextConfig } from './context-platform.ts';
 import { scriptKind } from './device-events.ts';
 import { loadEntry, type EntryRef } from './entries.ts';
 import { DesktopForegroundService } from './foreground-service.ts';
@@ -21,41 +21,43 @@ export interface UiInit {
 const runtime = startContextRuntime('ui');
 const { link, report } = runtime;
 
-const init = await link.request<UiInit>('context.init');
-const browser = await connectToChromium(init.cdpEndpoint);
-let webViews: DesktopWebViewFactory | null = null;
-const toolkit = new DesktopToolkit({
-  report,
-  exitFullscreen: () => webViews?.exitFullscreen() ?? Promise.resolve(),
-  leaveApp: () => link.notify('app.leave'),
-});
-webViews = createDesktopWebViewFactory(browser.page, {
-  onFullscreenChange: (on) => toolkit.setFullscreen(on),
-  onScriptDelivered: (script) => report({ type: 'script-delivered', kind: scriptKind(script), script }),
-  onChannelMessage: (channel, text) => report({ type: 'channel-message', channel, text }),
-});
+await startUp('ui', async () => {
+  const init = await link.request<UiInit>('context.init');
+  const browser = await connectToChromium(init.cdpEndpoint);
+  let webViews: DesktopWebViewFactory | null = null;
+  const toolkit = new DesktopToolkit({
+    report,
+    exitFullscreen: () => webViews?.exitFullscreen() ?? Promise.resolve(),
+    leaveApp: () => link.notify('app.leave'),
+  });
+  webViews = createDesktopWebViewFactory(browser.page, {
+    onFullscreenChange: (on) => toolkit.setFullscreen(on),
+    onScriptDelivered: (script) => report({ type: 'script-delivered', kind: scriptKind(script), script }),
+    onChannelMessage: (channel, text) => report({ type: 'channel-message', channel, text }),
+  });
 
-link.handle('ui.back', () => toolkit.back());
-link.handle('ui.lifecycle', (target: 'foreground' | 'background') => toolkit.moveTo(target));
-link.handle('ui.close', async () => {
-  toolkit.teardown();
-  await webViews?.dispose();
-  await browser.close();
-  // Answer first, then end: the device waits for the answer and then for the exit.
-  setImmediate(() => process.exit(0));
-  return true;
-});
+  link.handle('ui.back', () => toolkit.back());
+  link.handle('ui.lifecycle', (target: 'foreground' | 'background') => toolkit.moveTo(target));
+  link.handle('ui.close', async () => {
+    toolkit.teardown();
+    await webViews?.dispose();
+    await browser.close();
+    // Answer first, then end: the device waits for the answer and then for the exit.
+    setImmediate(() => process.exit(0));
+    return true;
+  });
 
-const platform: UiPlatform = {
-  ...buildContextPlatform('ui', init.config, runtime),
-  toolkit,
-  webViews,
-  foregroundService: new DesktopForegroundService(link, new RealClock()),
-};
-const main = await loadEntry<(platform: UiPlatform) => void>(init.entry);
-try {
-  main(platform);
-} catch (e) {
-  report({ type: 'context-error', context: 'ui', message: e instanceof Error ? e.stack ?? e.message : String(e) });
-}
-link.notify('context.ready');
+  const platform: UiPlatform = {
+    ...buildContextPlatform('ui', init.config, runtime),
+    toolkit,
+    webViews,
+    foregroundService: new DesktopForegroundService(link, new RealClock()),
+  };
+  const main = await loadEntry<(platform: UiPlatform) => void>(init.entry);
+  try {
+    main(platform);
+  } catch (e) {
+    report({ type: 'context-error', context: 'ui', message: e instanceof Error ? e.stack ?? e.message : String(e) });
+  }
+  link.notify('context.ready');
+});
