@@ -71,6 +71,19 @@ test('an unknown entry fails the start; a service that never comes up fails it a
   });
 });
 
+test('a service whose entry cannot load ends at once, with the reason in its output', async (t) => {
+  const f = await startFacility(t, { timing: { pollMs: 100, deadlineMs: 800 } });
+  await explained(() => f.registry.output(), async () => {
+    const fgs = f.client();
+    fgs.init(serviceOptions());
+    assert.equal((await fgs.startService(startRequest(entry.brokenService))).ok, false);
+    const ended = await f.waitFor((e) => e.type === 'service-stopped' && e.how === 'exited');
+    assert.equal(ended.type === 'service-stopped' && ended.code, 1);
+    assert.match(f.registry.output(), /service context could not start: EntryLoadError: .*broken on purpose/);
+    assert.equal(f.registry.notification(), null);
+  });
+});
+
 test('kill -9 of the service process: is-running turns false, the notification goes, a later start works', async (t) => {
   const f = await startFacility(t);
   await explained(() => f.registry.output(), async () => {
