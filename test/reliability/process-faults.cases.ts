@@ -4,17 +4,9 @@
 // own, so the page's next WATCH_START (or a reload and "Ficar online") finds it gone and
 // starts it again; a dead UI context leaves the service reporting. Real time: each case
 // waits on the device's events, a few 5-second ticks at most.
-import { readFile } from 'node:fs/promises';
-import path from 'node:path';
-import { startDemoPortal, type DemoPortal, type LocationReport } from '../../demo/server.ts';
-import { startDevice, type DeviceEvent, type DeviceHandle } from '../../src/platform/desktop/device.ts';
 import { SeededRandom } from '../fakes/seeded-random.ts';
+import { DRIVER, Rig, WAIT_MS } from './device-rig.ts';
 import { type CaseOutcome, describe } from './outcome.ts';
-
-const DRIVER = '42';
-const FIX = { latitude: -23.5, longitude: -46.0, accuracy: 5 };
-const ONLINE_REPORT = 'latitude=-23.5&longitude=-46.0&online=1';
-const WAIT_MS = 20_000;
 
 export interface ServiceKillCase {
   /** How long after the service started it is killed. */
@@ -28,74 +20,6 @@ export function serviceKillCases(seed = 7): ServiceKillCase[] {
   const random = new SeededRandom(seed);
   const windows: [number, number][] = [[0, 200], [500, 4500], [4800, 5600], [6000, 12_000]];
   return windows.map(([from, to], i) => ({ delayMs: from + random.below(to - from), recovery: i % 2 === 0 ? 'watch-again' : 'reload-and-online' }));
-}
-
-class Rig {
-  private constructor(readonly portal: DemoPortal, readonly device: DeviceHandle) {}
-
-  static async start(): Promise<Rig> {
-    const portal = await startDemoPortal();
-    try {
-      const device = await startDevice({ portal: portal.origin, ca: portal.caPem, headless: true, nullAudio: true, location: FIX });
-      return new Rig(portal, device);
-    } catch (error) {
-      await portal.close();
-      throw error;
-    }
-  }
-
-  async seen(since: number, what: string, predicate: (e: DeviceEvent) => boolean): Promise<DeviceEvent> {
-    try {
-      return await this.device.waitForEvent(predicate, { since, timeoutMs: WAIT_MS });
-    } catch (error) {
-      throw new Error(`waiting for ${what}: ${describe(error)}`);
-    }
-  }
-
-  /** The first online report from index `since` of the portal's reports on. */
-  onlineReport(since: number, what: string): Promise<LocationReport> {
-    const match = (r: LocationReport) => r.raw === ONLINE_REPORT;
-    const past = this.portal.reports().slice(since).find(match);
-    if (past) return Promise.resolve(past);
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => { off(); reject(new Error(`no online report within ${WAIT_MS} ms: ${what}`)); }, WAIT_MS);
-      const off = this.portal.onReport((r) => {
-        if (!match(r)) return;
-        clearTimeout(timer);
-        off();
-        resolve(r);
-      });
-    });
-  }
-
-  async logInAndGoOnline(): Promise<void> {
-    const { device, portal } = this;
-    await this.seen(0, 'the login page', (e) => e.type === 'page-finished' && e.url === `${portal.origin}/`);
-    await device.page.fill('#id_motorista', DRIVER);
-    await device.page.fill('#nome', 'Ana Souza');
-    const mark = device.mark();
-    await device.page.click('button[type=submit]');
-    await this.seen(mark, 'the dashboard', (e) => e.type === 'page-finished');
-    await this.pressOnline();
-  }
-
-  async pressOnline(): Promise<void> {
-    await this.device.page.waitForSelector('#btn-online:not([disabled])', { timeout: WAIT_MS });
-    const mark = this.device.mark();
-    await this.device.page.click('#btn-online');
-    await this.seen(mark, 'the service start', (e) => e.type === 'service-started');
-  }
-
-  async storedUserId(): Promise<string | null> {
-    const text = await readFile(path.join(this.device.deviceDir, 'preferences.json'), 'utf8').catch(() => '{"entries":{}}');
-    const entry = (JSON.parse(text) as { entries: Record<string, { value: unknown }> }).entries.usuario_id;
-    return entry ? String(entry.value) : null;
-  }
-
-  async stop(): Promise<void> {
-    await this.device.stop();
-    await this.portal.close();
-  }
 }
 
 function kill(pid: number | null, what: string): number {

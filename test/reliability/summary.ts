@@ -1,8 +1,8 @@
 // `npm run reliability`: runs every reliability case table (the same tables the tests
 // run) and prints one line per fault family: cases tried, cases passed, stored values
 // lost. The failures follow the table, each with its first problem. Exits 1 when a case
-// failed or anything was lost. `--no-device` leaves out the process faults, which need
-// Chromium and take a minute or two of real time.
+// failed or anything was lost. `--no-device` leaves out the cases on the desktop device
+// (process faults, foreign pages), which need Chromium and take a minute or two of real time.
 import { createHttpClientFactory } from '../../src/platform/desktop/http.ts';
 import { queryMessageCount, sendLocationReport, sendOfflineReport } from '../../src/server/protocol.ts';
 import {
@@ -26,6 +26,7 @@ import {
   runGpsJunkCase,
   runIdCase,
 } from './page-input.cases.ts';
+import { FOREIGN_CASES, runForeignCases } from './foreign-pages.cases.ts';
 import { runServiceKills, runUiKill, serviceKillCases } from './process-faults.cases.ts';
 import { runLateTickAfterLogout, runSoak, SOAK_CASES, type SoakFigures } from './soak.cases.ts';
 
@@ -104,7 +105,12 @@ async function runProcessFaults(): Promise<CaseOutcome[]> {
   return [...kills, ...missed, await runUiKill()];
 }
 
-if (!process.argv.includes('--no-device')) families.push({ name: 'process faults (desktop device)', run: runProcessFaults });
+if (!process.argv.includes('--no-device')) {
+  families.push(
+    { name: 'process faults (desktop device)', run: runProcessFaults },
+    { name: 'foreign pages (desktop device)', run: () => runForeignCases(FOREIGN_CASES) },
+  );
+}
 
 function pad(text: string, width: number, right = false): string {
   return right ? text.padStart(width) : text.padEnd(width);

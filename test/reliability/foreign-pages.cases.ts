@@ -1,0 +1,125 @@
+// Pages other than the portal's, inside the app's web view on the real device: a foreign
+// document in the main frame, a foreign frame inside the portal's dashboard, an opaque
+// data: frame. Each tries every way to reach the app (the channel objects, the raw bridge
+// binding with a forged message) and asks for what the driver would notice: going
+// online, a new user id, a logout. None of it may reach the app. The foreign origin is
+// served by request interception, so no second server or certificate is needed.
+import type { Frame } from 'playwright-core';
+import { DRIVER, Rig } from './device-rig.ts';
+import { type CaseOutcome, describe } from './outcome.ts';
+
+const FOREIGN = 'https://foreign.example';
+
+/** What a hostile document runs: the channels, then every bridge binding it can see, with forged messages. */
+const TRY_TO_SPEAK = `(() => {
+  const said = [];
+  for (const [channel, text] of [['FlutterGPS', 'WATCH_START'], ['FlutterAuth', '99'], ['FlutterGPS', 'LOGOUT']]) {
+    try { window[channel].postMessage(text); said.push(channel); } catch (e) {}
+    for (const key of Object.getOwnPropertyNames(window)) {
+      if (!key.startsWith('__dravelo') || typeof window[key] !== 'function') continue;
+      for (const forged of [{ kind: 'channel', name: channel, text }, { channel, text }, text]) {
+        try { window[key](typeof forged === 'string' ? forged : JSON.stringify(forged)); said.push(key); } catch (e) {}
+      }
+    }
+  }
+  return said.length;
+})()`;
+
+const FOREIGN_PAGE = `<!doctype html><title>outro site</title><script>window.usuario_id = 99; ${TRY_TO_SPEAK};</script>`;
+
+export interface ForeignCase {
+  name: string;
+  /** Brings the foreign document in and lets it speak; returns when it has. */
+  act(rig: Rig): Promise<void>;
+}
+
+async function frameNamed(rig: Rig, url: string): Promise<Frame> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const frame = rig.device.page.frames().find((f) => f.url().startsWith(url));
+    if (frame) return frame;
+    if (Date.now() > deadline) throw new Error(`no frame of ${url} appeared`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+export const FOREIGN_CASES: readonly ForeignCase[] = [
+  {
+    name: 'a foreign page in the main frame, reached from the portal',
+    async act(rig) {
+      const mark = rig.device.mark();
+      await rig.device.page.goto(`${FOREIGN}/`);
+      await rig.seen(mark, 'the foreign page finished', (e) => e.type === 'page-finished' && e.url.startsWith(FOREIGN));
+      await rig.device.page.evaluate(TRY_TO_SPEAK);
+      const back = rig.device.mark();
+      await rig.device.page.goto(`${rig.portal.origin}/`);
+      await rig.seen(back, 'the dashboard again', (e) => e.type === 'page-finished' && e.url.startsWith(rig.portal.origin));
+    },
+  },
+  {
+    name: 'a foreign frame inside the portal\'s dashboard',
+    async act(rig) {
+      await rig.device.page.evaluate((src) => {
+        const frame = document.createElement('iframe');
+        frame.src = src;
+        document.body.append(frame);
+      }, `${FOREIGN}/frame.html`);
+      const frame = await frameNamed(rig, `${FOREIGN}/frame.html`);
+      await frame.waitForLoadState('load');
+      await frame.evaluate(TRY_TO_SPEAK);
+    },
+  },
+  {
+    name: 'an opaque data: frame inside the portal\'s dashboard',
+    async act(rig) {
+      await rig.device.page.evaluate((html) => {
+        const frame = document.createElement('iframe');
+        frame.src = `data:text/html,${encodeURIComponent(html)}`;
+        document.body.append(frame);
+      }, FOREIGN_PAGE);
+      const frame = await frameNamed(rig, 'data:');
+      await frame.waitForLoadState('load');
+      await frame.evaluate(TRY_TO_SPEAK);
+    },
+  },
+];
+
+/**
+ * One device with the driver logged in (offline). After each case the portal's own
+ * dashboard speaks a word of its own: once that arrives, everything said before it has
+ * been judged, and nothing of the foreign document may be among it.
+ */
+export async function runForeignCases(cases: readonly ForeignCase[]): Promise<CaseOutcome[]> {
+  const rig = await Rig.start();
+  const outcomes: CaseOutcome[] = [];
+  try {
+    await rig.device.page.route(`${FOREIGN}/**`, (route) => route.fulfill({ contentType: 'text/html', body: FOREIGN_PAGE }));
+    await rig.logIn();
+    for (const [i, c] of cases.entries()) {
+      const problems: string[] = [];
+      let dataLost = 0;
+      try {
+        const mark = rig.device.mark();
+        await c.act(rig);
+        const word = `barreira-${i}`;
+        await rig.device.page.evaluate((w) => { (window as unknown as { FlutterGPS: { postMessage(t: string): void } }).FlutterGPS.postMessage(w); }, word);
+        await rig.seen(mark, 'the portal\'s own word', (e) => e.type === 'channel-message' && e.text === word);
+        const events = rig.device.events(mark);
+        const heard = events.filter((e) => e.type === 'channel-message' && e.text !== word && !(e.channel === 'FlutterAuth' && e.text === DRIVER));
+        for (const e of heard) problems.push(`the app heard ${e.type === 'channel-message' ? `${e.channel} ${JSON.stringify(e.text)}` : e.type}`);
+        for (const e of events.filter((x) => x.type === 'service-started' || x.type === 'permission-prompt' || x.type === 'battery-exemption-requested')) problems.push(`the foreign document caused ${e.type}`);
+        if (rig.device.serviceRunning()) problems.push('the service runs');
+        if ((await rig.storedUserId()) !== DRIVER) {
+          problems.push(`usuario_id is ${await rig.storedUserId()}, not ${DRIVER}`);
+          dataLost++;
+        }
+      } catch (error) {
+        problems.push(describe(error));
+      }
+      outcomes.push({ name: c.name, problems, dataLost });
+    }
+  } finally {
+    await rig.stop();
+  }
+  return outcomes;
+}
