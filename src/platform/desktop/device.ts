@@ -169,7 +169,7 @@ class Device implements DeviceHandle {
   private readonly uiScript: string;
   private readonly log: DeviceEvent[] = [];
   private logBase = 0;
-  private readonly waiters = new Set<(e: DeviceEvent) => void>();
+  private readonly waiters = new Set<{ hear(e: DeviceEvent): void; end(reason: Error | null): void }>();
   private readonly browserLines: string[] = [];
   private chromium: ChromiumProcess | null = null;
   private connection: ChromiumConnection | null = null;
@@ -320,16 +320,19 @@ class Device implements DeviceHandle {
     if (past) return Promise.resolve(past);
     const ms = options.timeoutMs ?? 15_000;
     return new Promise<DeviceEvent>((resolve, reject) => {
-      const waiter = (e: DeviceEvent) => {
-        if (!predicate(e)) return;
-        this.waiters.delete(waiter);
-        clearTimeout(timer);
-        resolve(e);
+      const waiter = {
+        hear: (e: DeviceEvent) => {
+          if (!predicate(e)) return;
+          waiter.end(null);
+          resolve(e);
+        },
+        end: (reason: Error | null) => {
+          this.waiters.delete(waiter);
+          clearTimeout(timer);
+          if (reason) reject(reason);
+        },
       };
-      const timer = setTimeout(() => {
-        this.waiters.delete(waiter);
-        reject(new DeviceError('waitForEvent', `no matching event within ${ms} ms`));
-      }, ms);
+      const timer = setTimeout(() => waiter.end(new DeviceError('waitForEvent', `no matching event within ${ms} ms`)), ms);
       this.waiters.add(waiter);
     });
   }
@@ -350,7 +353,7 @@ class Device implements DeviceHandle {
       this.provider.dispose();
       await this.registry.flush();
       this.stopped = true;
-      for (const w of [...this.waiters]) this.waiters.delete(w);
+      for (const w of [...this.waiters]) w.end(new DeviceError('waitForEvent', 'the device was stopped'));
       if (this.ownsFolder) await rm(this.deviceDir, { recursive: true, force: true });
     });
   }
@@ -536,7 +539,7 @@ class Device implements DeviceHandle {
       this.log.shift();
       this.logBase++;
     }
-    for (const w of [...this.waiters]) w(e);
+    for (const w of [...this.waiters]) w.hear(e);
     try {
       this.options.onEvent?.(e);
     } catch {
