@@ -57,6 +57,13 @@ export class _WebViewPageState implements PageState, LifecycleObserver {
   /** The newest start or stop, and the end of the line of those still under way. */
   private _feedTurn: FeedTurn | null = null;
   private _feedTail: Promise<void> | null = null;
+  /**
+   * Stops sent so far, and those not yet finished. A running-state answer that overlapped
+   * a stop describes a service on its way out: the logout link's own page load would
+   * otherwise turn the feed back on after the driver logged out.
+   */
+  private _stopsSent = 0;
+  private _stopsUnderWay = 0;
   private readonly _outerGuard: BackGuard;
   private readonly _pageGuard: PageBackGuard;
 
@@ -108,7 +115,7 @@ export class _WebViewPageState implements PageState, LifecycleObserver {
 
   /** The service may have started or stopped while the app was away. */
   async _onAppResumed(): Promise<void> {
-    const running = await this.platform.foregroundService.isRunningService();
+    const running = await this._isRunningUnlessStopping();
     if (running && !this._online) {
       this._online = true;
       detach(this._requireController('resume').runJavaScript(APLICAR_UI_SCRIPT));
@@ -160,7 +167,7 @@ export class _WebViewPageState implements PageState, LifecycleObserver {
 
   /** Runs the bootstrap in every finished page, whatever its URL. */
   async _onPageFinished(_url: string): Promise<void> {
-    const running = await this.platform.foregroundService.isRunningService();
+    const running = await this._isRunningUnlessStopping();
     detach(this._requireController('page finished').runJavaScript(buildBootstrapScript(running)));
     if (running) {
       this._online = true;
@@ -200,7 +207,18 @@ export class _WebViewPageState implements PageState, LifecycleObserver {
     this._watchTimer?.cancel();
     this._watchTimer = null;
     this._online = false;
-    return this._inFeedOrder(() => this._stop());
+    this._stopsSent++;
+    this._stopsUnderWay++;
+    return this._inFeedOrder(() => this._stop()).finally(() => {
+      this._stopsUnderWay--;
+    });
+  }
+
+  /** Whether the service runs, counting one that a stop is taking down (or took down meanwhile) as not running. */
+  private async _isRunningUnlessStopping(): Promise<boolean> {
+    const stopsBefore = this._stopsSent;
+    const running = await this.platform.foregroundService.isRunningService();
+    return running && this._stopsUnderWay === 0 && this._stopsSent === stopsBefore;
   }
 
   private async _start(turn: FeedTurn): Promise<void> {

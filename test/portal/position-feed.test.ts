@@ -202,6 +202,33 @@ describe('stop', () => {
     });
   }
 
+  test('the logout link\'s page loads while the stop is under way: the feed stays off and the page is not told it is online', async () => {
+    const app = openApp();
+    const { world, ui, web, state } = app;
+    web.postMessage('FlutterGPS', 'WATCH_START');
+    await settle();
+    const stopping = ui.foregroundService.controls.holdNext('stopService');
+    web.postMessage('FlutterGPS', 'LOGOUT');
+    await settle();
+    // Both the query issued during the stop, and one issued just before it and answered after.
+    const early = ui.foregroundService.controls.holdNext('isRunningService');
+    web.finishPage('https://portal.example.com/');
+    web.postMessage('FlutterGPS', 'WATCH_STOP');
+    early.resolve();
+    web.finishPage('https://portal.example.com/');
+    await settle();
+    stopping.resolve();
+    await settle();
+    assert.equal(state._online, false);
+    assert.equal(state._watchTimer, null);
+    assert.equal(world.registry.running, false);
+    assert.ok(web.scripts.every((s) => s.includes('jaOnline = false') || !s.includes('jaOnline')), 'no page told it is online');
+    web.finishPage('https://portal.example.com/');
+    await settle();
+    assert.equal(state._watchTimer, null, 'with the service gone a later page load changes nothing');
+    assert.deepEqual(await app.close(), []);
+  });
+
   test('while the service does not run, and with the feed already off: no stop request, both keys still removed', async () => {
     const app = openApp();
     const { world, ui, web } = app;
