@@ -246,7 +246,9 @@ export class StatusPanel {
 
   private draw(): void {
     if (this.closed) return;
-    const width = Math.max(20, (this.out.columns ?? 100) - 1);
+    // A terminal that does not tell its size (columns 0) gets a common width.
+    const columns = this.out.columns && this.out.columns > 0 ? this.out.columns : 100;
+    const width = Math.max(20, columns - 1);
     const lines = this.lines().map((l) => fitLine(l, width));
     const up = this.drawnLines > 0 ? `\x1b[${this.drawnLines}F` : '';
     this.out.write(`\x1b[?25l${up}\x1b[J${lines.join('\n')}\n`);
