@@ -1,0 +1,54 @@
+// The figures the bench prints: each a ratio against a bare baseline measured in the same
+// run, with the target it is held to.
+import type { OnlineResult } from './online.ts';
+import { median } from './proc.ts';
+import type { StartupResult } from './startup.ts';
+
+export interface Figure {
+  name: string;
+  ratio: number;
+  /** The ratio may be at most this. */
+  target: number;
+}
+
+export const TARGETS = {
+  startup: 1.15,
+  fix_to_page: 1.3,
+  service_rss: 1.25,
+  service_cpu: 1.2,
+  report_bytes: 1.02,
+  page_check_cpu: 1.2,
+} as const;
+
+/** CPU per request of one window over another's; NaN when either did no work. */
+export function perRequestRatio(a: { cpuMs: number; requests: number }, b: { cpuMs: number; requests: number }): number {
+  if (a.requests === 0 || b.requests === 0 || b.cpuMs === 0) return Number.NaN;
+  return a.cpuMs / a.requests / (b.cpuMs / b.requests);
+}
+
+const ratioOfMedians = (a: readonly number[], b: readonly number[]) => (a.length === 0 || b.length === 0 ? Number.NaN : median(a) / median(b));
+
+export function startupFigures(s: StartupResult): Figure[] {
+  return [{ name: 'startup', ratio: ratioOfMedians(s.device, s.baseline), target: TARGETS.startup }];
+}
+
+export function onlineFigures(o: OnlineResult): Figure[] {
+  return [
+    { name: 'fix_to_page', ratio: ratioOfMedians(o.fixToPage.latencyMs, o.fixToPage.roundTripMs), target: TARGETS.fix_to_page },
+    { name: 'service_rss', ratio: o.service.device.rssKiB / o.service.bare.rssKiB, target: TARGETS.service_rss },
+    { name: 'service_cpu', ratio: perRequestRatio(o.service.device, o.service.bare), target: TARGETS.service_cpu },
+    { name: 'report_bytes', ratio: ratioOfMedians(o.reportBytes.device, o.reportBytes.bare), target: TARGETS.report_bytes },
+    { name: 'page_check_cpu', ratio: perRequestRatio(o.pageCheck.ui, o.pageCheck.bare), target: TARGETS.page_check_cpu },
+  ];
+}
+
+/** A figure that could not be measured (NaN) counts as missed. */
+export const withinTarget = (f: Figure) => Number.isFinite(f.ratio) && f.ratio <= f.target;
+
+export function figureLine(f: Figure): string {
+  return `${f.name}: ${Number.isFinite(f.ratio) ? f.ratio.toFixed(2) : 'n/a'} (≤ ${f.target})`;
+}
+
+export function summaryLine(figures: readonly Figure[]): string {
+  return `bench: ${figures.filter(withinTarget).length} of ${figures.length} within target`;
+}

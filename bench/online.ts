@@ -1,0 +1,245 @@
+// One device session against the bench portal, measured in two windows:
+//
+// 1. online: the service context reports every 5 s beside a bare process making the same
+//    POST; in the same window every tick of the page's position feed is timed from the fix
+//    leaving the device to the page's success callback, against bare page.evaluate round trips;
+// 2. logged in and offline: the UI context runs its page check and nothing else, beside a
+//    bare process making the same query every 3 s.
+//
+// Every measured process has run for a while before its window opens.
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { PositionFix } from '../src/platform/location.ts';
+import type { ContextBundles } from '../src/platform/desktop/bundle.ts';
+import { startDevice, type DeviceEvent, type DeviceHandle } from '../src/platform/desktop/device.ts';
+import { startBarePoster } from './bare.ts';
+import { contextMode, withBundles, type ContextMode } from './contexts.ts';
+import { QUERY_PATH, REPORT_PATH, USER_ID, type BenchPortal, type ConnectionRecord, type Door } from './portal.ts';
+import { cpuMeter, rssKiB } from './proc.ts';
+
+export const FIX: PositionFix = { latitude: -23.5, longitude: -46.6, accuracy: 5 };
+/** The location report's body for FIX, as the app writes it. */
+const REPORT_BODY = 'latitude=-23.5&longitude=-46.6&online=1';
+const QUERY_BODY = `usuario_id=${USER_ID}`;
+/** The page window opens this long after the page was loaded again. */
+const PAGE_WINDOW_LEAD_MS = 5000;
+const ROUND_TRIPS_PER_SAMPLE = 5;
+
+export interface OnlineOptions {
+  bundles: ContextBundles;
+  windowMs: number;
+  /**
+   * How long the processes run before the online window opens. A Node process that has
+   * loaded much code spends the better part of its first minute compiling and collecting
+   * it; the figures are about the steady state.
+   */
+  settleMs: number;
+  /** Runs while the session settles, e.g. measurements of their own that do not disturb it. */
+  whileSettling: () => Promise<void>;
+  /** Extra diagnostics on stderr. */
+  log: (line: string) => void;
+}
+
+/** CPU time and work done by one process over a window. */
+export interface ProcessWindow {
+  cpuMs: number;
+  /** Requests of the kind the figure is about, made in the window. */
+  requests: number;
+  /** Resident memory at the end of the window, KiB. */
+  rssKiB: number;
+}
+
+export interface OnlineResult {
+  modes: { ui: ContextMode; service: ContextMode };
+  pageCheck: { ui: ProcessWindow; bare: ProcessWindow };
+  service: { device: ProcessWindow; bare: ProcessWindow };
+  /** Bytes per location report, both directions, each connection. */
+  reportBytes: { device: number[]; bare: number[] };
+  fixToPage: { latencyMs: number[]; roundTripMs: number[]; missed: number };
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, Math.max(0, ms)));
+
+class OnlineError extends Error {
+  override readonly name = 'OnlineError';
+}
+
+/** The device's events, each stamped with the bench's high-resolution clock as it arrived. */
+class EventLog {
+  readonly entries: { at: number; e: DeviceEvent }[] = [];
+  private readonly waiters = new Set<(entry: { at: number; e: DeviceEvent }) => void>();
+
+  add(e: DeviceEvent): void {
+    const entry = { at: performance.now(), e };
+    this.entries.push(entry);
+    for (const w of [...this.waiters]) w(entry);
+  }
+
+  count(from: number, to: number, predicate: (e: DeviceEvent) => boolean): number {
+    return this.entries.filter((x) => x.at >= from && x.at < to && predicate(x.e)).length;
+  }
+
+  next(predicate: (e: DeviceEvent) => boolean, timeoutMs: number, what: string): Promise<{ at: number; e: DeviceEvent }> {
+    return new Promise((resolve, reject) => {
+      const waiter = (entry: { at: number; e: DeviceEvent }) => {
+        if (!predicate(entry.e)) return;
+        this.waiters.delete(waiter);
+        clearTimeout(timer);
+        resolve(entry);
+      };
+      const timer = setTimeout(() => {
+        this.waiters.delete(waiter);
+        reject(new OnlineError(`waiting for ${what}: nothing within ${timeoutMs} ms`));
+      }, timeoutMs);
+      this.waiters.add(waiter);
+    });
+  }
+}
+
+function requestsIn(portal: BenchPortal, door: Door, pathName: string, from: number, to: number): ConnectionRecord[] {
+  return portal.connections().filter((c) => c.door === door && c.paths.includes(pathName) && c.openedAt >= from && c.openedAt < to);
+}
+
+const isPositionScript = (e: DeviceEvent) => e.type === 'script-delivered' && e.kind === 'position';
+const isUiFix = (e: DeviceEvent) => e.type === 'fix-delivered' && e.context === 'ui';
+
+/**
+ * Converts the page's clock (performance.timeOrigin + now, in ms) into the bench's by
+ * round trips: the round trip with the least time brackets the page's reading best.
+ * The round trips are also the figure's baseline.
+ */
+async function calibrate(device: DeviceHandle, roundTrips: number[]): Promise<number> {
+  let best = { rtt: Infinity, offset: 0 };
+  for (let i = 0; i < ROUND_TRIPS_PER_SAMPLE; i++) {
+    const before = performance.timeOrigin + performance.now();
+    const pageNow = (await device.page.evaluate('performance.timeOrigin + performance.now()')) as number;
+    const after = performance.timeOrigin + performance.now();
+    roundTrips.push(after - before);
+    if (after - before < best.rtt) best = { rtt: after - before, offset: pageNow - (before + after) / 2 };
+  }
+  return best.offset;
+}
+
+/**
+ * Times each feed tick until `until`: from the device handing the UI context its fix (the
+ * fix-delivered event, stamped as it is emitted, just before the answer goes out) to the
+ * page's success callback, whose own stamp is brought onto the bench's clock. Each tick gets
+ * a fix with its own accuracy, so the page's record of it is told apart from the others.
+ */
+async function timeFeedTicks(device: DeviceHandle, log: EventLog, until: number): Promise<OnlineResult['fixToPage']> {
+  const latencyMs: number[] = [];
+  const roundTripMs: number[] = [];
+  let missed = 0;
+  for (let k = 1; ; k++) {
+    const accuracy = FIX.accuracy + k / 1000;
+    device.setFix({ ...FIX, accuracy });
+    const left = until - performance.now();
+    if (left < 6000) break;
+    let fix: { at: number };
+    try {
+      fix = await log.next(isUiFix, left, 'the feed tick\'s fix');
+      await log.next(isPositionScript, 5000, 'the position script');
+    } catch {
+      missed++;
+      continue;
+    }
+    const offset = await calibrate(device, roundTripMs);
+    const seen = (await device.page.evaluate(`(window.__benchFixes || []).filter((f) => f.accuracy === ${accuracy}).map((f) => f.at)`)) as number[];
+    if (seen.length !== 1) {
+      missed++;
+      continue;
+    }
+    const fixAt = performance.timeOrigin + fix.at;
+    latencyMs.push(seen[0]! - offset - fixAt);
+  }
+  device.setFix(FIX);
+  return { latencyMs, roundTripMs, missed };
+}
+
+export async function measureOnline(portal: BenchPortal, options: OnlineOptions): Promise<OnlineResult> {
+  const deviceDir = await mkdtemp(path.join(os.tmpdir(), 'dravelo-bench-device-'));
+  const log = new EventLog();
+  const stops: (() => Promise<void>)[] = [];
+  let device: DeviceHandle | null = null;
+  try {
+    const bootstrapped = log.next((e) => e.type === 'script-delivered' && e.kind === 'bootstrap', 30_000, 'the bootstrap script');
+    device = await startDevice(withBundles({
+      portal: portal.origins.device,
+      ca: portal.caPem,
+      deviceDir,
+      headless: true,
+      nullAudio: true,
+      permission: 'whileInUse',
+      location: FIX,
+      onEvent: (e) => log.add(e),
+    }, options.bundles));
+    await bootstrapped;
+    const uiPid = device.uiPid()!;
+
+    // Online at once; every process of the online window starts together and settles.
+    const started = log.next((e) => e.type === 'service-started', 30_000, 'the service to start');
+    await device.page.evaluate('benchOnline()');
+    const s0 = (await started).at;
+    const servicePid = device.servicePid()!;
+    const modes = { ui: contextMode(uiPid), service: contextMode(servicePid) };
+    const bareReport = await startBarePoster({ url: portal.origins.bare + REPORT_PATH, caPem: portal.caPem, periodMs: 5000, body: REPORT_BODY });
+    stops.push(() => bareReport.stop());
+    const bareQuery = await startBarePoster({ url: portal.origins.bare + QUERY_PATH, caPem: portal.caPem, periodMs: 3000, body: QUERY_BODY, parseJson: true });
+    stops.push(() => bareQuery.stop());
+    await options.whileSettling();
+    await sleep(s0 + options.settleMs - performance.now());
+    const rss = { device: rssKiB(servicePid), bare: rssKiB(bareReport.pid) };
+
+    // The online window: the service and, in the same window, the feed's ticks.
+    const windowStart = performance.now();
+    const windowEnd = windowStart + options.windowMs;
+    const readers = { device: cpuMeter(servicePid), bare: cpuMeter(bareReport.pid) };
+    const fixToPage = await timeFeedTicks(device, log, windowEnd);
+    await sleep(windowEnd - performance.now());
+    const cpu = { device: readers.device(), bare: readers.bare() };
+    const deviceReports = requestsIn(portal, 'device', REPORT_PATH, windowStart, windowEnd);
+    const bareReports = requestsIn(portal, 'bare', REPORT_PATH, windowStart, windowEnd);
+    const service = {
+      device: { cpuMs: cpu.device, requests: deviceReports.length, rssKiB: rss.device },
+      bare: { cpuMs: cpu.bare, requests: bareReports.length, rssKiB: rss.bare },
+    };
+    const checks = log.count(windowStart, windowEnd, (e) => e.type === 'message-query-sent' && e.context === 'service');
+    options.log(`online window: ${service.device.requests} reports and ${checks} service checks; bare ${service.bare.requests} reports`);
+    await bareReport.stop();
+
+    // Offline, and the page loaded again: the bridge stores the user id once more, the page
+    // check queries again, and the feed stays off.
+    const stopped = log.next((e) => e.type === 'service-stopped', 30_000, 'the service to stop');
+    await device.page.evaluate('benchOffline()');
+    await stopped;
+    const asked = log.next((e) => e.type === 'message-query-sent' && e.context === 'ui', 30_000, 'the page check to query again');
+    await device.page.reload();
+    await asked;
+    await sleep(PAGE_WINDOW_LEAD_MS);
+    const uiCpu = cpuMeter(uiPid);
+    const bareQueryCpu = cpuMeter(bareQuery.pid);
+    const p0 = performance.now();
+    await sleep(options.windowMs);
+    const p1 = performance.now();
+    const pageCheck = {
+      ui: { cpuMs: uiCpu(), requests: log.count(p0, p1, (e) => e.type === 'message-query-sent' && e.context === 'ui'), rssKiB: rssKiB(uiPid) },
+      bare: { cpuMs: bareQueryCpu(), requests: requestsIn(portal, 'bare', QUERY_PATH, p0, p1).length, rssKiB: rssKiB(bareQuery.pid) },
+    };
+    const bytesOf = (records: ConnectionRecord[]) => records.filter((c) => c.closedAt !== null).map((c) => c.bytesIn + c.bytesOut);
+    return {
+      modes,
+      pageCheck,
+      service,
+      reportBytes: { device: bytesOf(deviceReports), bare: bytesOf(bareReports) },
+      fixToPage,
+    };
+  } catch (e) {
+    if (device) process.stderr.write(`${device.output()}\n`);
+    throw e;
+  } finally {
+    for (const stop of stops.reverse()) await stop().catch(() => undefined);
+    await device?.stop().catch(() => undefined);
+    await rm(deviceDir, { recursive: true, force: true });
+  }
+}

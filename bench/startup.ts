@@ -1,0 +1,173 @@
+// Start-up: from starting the device to the portal's first page-finished, against
+// playwright-core launching the same Chromium on a profile of its own and loading the same
+// page. Both sides start warm: the device folder and the baseline's profile have been used
+// once, the CA is already in each one's NSS database.
+import { fork } from 'node:child_process';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import type { ContextBundles } from '../src/platform/desktop/bundle.ts';
+import { connectToChromium, findChromium, launchChromium, trustExtraCa } from '../src/platform/desktop/chromium.ts';
+import { startContextProcess } from '../src/platform/desktop/context-process.ts';
+import { startDevice, type DeviceHandle } from '../src/platform/desktop/device.ts';
+import { childPort, IpcEndpoint } from '../src/platform/desktop/ipc.ts';
+import { contextMode, withBundles, type ContextMode } from './contexts.ts';
+import type { BenchPortal } from './portal.ts';
+import { median } from './proc.ts';
+
+export interface StartupResult {
+  /** Milliseconds per run. */
+  device: number[];
+  baseline: number[];
+  mode: ContextMode;
+}
+
+interface Warm {
+  root: string;
+  deviceDir: string;
+  profileDir: string;
+  homeDir: string;
+}
+
+async function deviceRun(portal: BenchPortal, warm: Warm, bundles: ContextBundles): Promise<{ ms: number; mode: ContextMode }> {
+  let finished: () => void = () => {};
+  const pageFinished = new Promise<void>((resolve) => { finished = resolve; });
+  let t1 = 0;
+  const t0 = performance.now();
+  const device: DeviceHandle = await startDevice(withBundles({
+    portal: portal.origins.device,
+    ca: portal.caPem,
+    deviceDir: warm.deviceDir,
+    headless: true,
+    nullAudio: true,
+    onEvent: (e) => {
+      if (t1 === 0 && e.type === 'page-finished' && e.url.startsWith(portal.origins.device)) {
+        t1 = performance.now();
+        finished();
+      }
+    },
+  }, bundles));
+  try {
+    await pageFinished;
+    return { ms: t1 - t0, mode: contextMode(device.uiPid()!) };
+  } finally {
+    await device.stop();
+  }
+}
+
+async function baselineRun(portal: BenchPortal, warm: Warm): Promise<number> {
+  const t0 = performance.now();
+  const context = await chromium.launchPersistentContext(warm.profileDir, {
+    executablePath: findChromium(),
+    headless: true,
+    env: { ...process.env, HOME: warm.homeDir },
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(portal.origins.device, { waitUntil: 'load' });
+    return performance.now() - t0;
+  } finally {
+    await context.close();
+  }
+}
+
+/** `runs` pairs, alternating which side goes first, after one untimed run of each. */
+export async function measureStartup(portal: BenchPortal, bundles: ContextBundles, runs: number): Promise<StartupResult> {
+  const root = await mkdtemp(path.join(os.tmpdir(), 'dravelo-bench-startup-'));
+  const warm: Warm = { root, deviceDir: path.join(root, 'device'), profileDir: path.join(root, 'profile'), homeDir: path.join(root, 'home') };
+  try {
+    await mkdir(warm.homeDir, { recursive: true });
+    await trustExtraCa(warm.homeDir, portal.caPem);
+    const first = await deviceRun(portal, warm, bundles);
+    await baselineRun(portal, warm);
+    const result: StartupResult = { device: [], baseline: [], mode: first.mode };
+    for (let i = 0; i < runs; i++) {
+      if (i % 2 === 0) {
+        result.device.push((await deviceRun(portal, warm, bundles)).ms);
+        result.baseline.push(await baselineRun(portal, warm));
+      } else {
+        result.baseline.push(await baselineRun(portal, warm));
+        result.device.push((await deviceRun(portal, warm, bundles)).ms);
+      }
+    }
+    return result;
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
+}
+
+export interface StartupParts {
+  trustCaMs: number;
+  launchChromiumMs: number;
+  connectMs: number;
+  /** From fork to the UI process's first request to the device, under the loader and compiled. */
+  uiLoaderMs: number;
+  uiCompiledMs: number;
+}
+
+/** Waits for a context process's set-up request; it is never answered, the process is killed. */
+function firstRequest(link: IpcEndpoint): Promise<void> {
+  return new Promise<void>((resolve) => link.handle('context.init', () => {
+    resolve();
+    return new Promise<never>(() => {});
+  }));
+}
+
+/**
+ * Where the device's start-up goes, step by step, timed with the device's own pieces: the
+ * CA check, the browser launch, the DevTools connection, and the UI process getting as far
+ * as asking for its set-up. Medians of `runs`.
+ */
+export async function measureStartupParts(portal: BenchPortal, bundles: ContextBundles, runs: number): Promise<StartupParts> {
+  const root = await mkdtemp(path.join(os.tmpdir(), 'dravelo-bench-parts-'));
+  const samples: Record<keyof StartupParts, number[]> = { trustCaMs: [], launchChromiumMs: [], connectMs: [], uiLoaderMs: [], uiCompiledMs: [] };
+  try {
+    const homeDir = path.join(root, 'home');
+    await mkdir(homeDir, { recursive: true });
+    await trustExtraCa(homeDir, portal.caPem);
+    for (let i = 0; i < runs; i++) {
+      let t = performance.now();
+      const lap = (key: keyof StartupParts) => {
+        const now = performance.now();
+        samples[key].push(now - t);
+        t = now;
+      };
+      await trustExtraCa(homeDir, portal.caPem);
+      lap('trustCaMs');
+      const browser = await launchChromium({ profileDir: path.join(root, 'profile'), homeDir, headless: true, extraCaPem: portal.caPem });
+      try {
+        lap('launchChromiumMs');
+        const connection = await connectToChromium(browser.cdpEndpoint);
+        lap('connectMs');
+        await connection.close();
+      } finally {
+        await browser.close();
+      }
+      t = performance.now();
+      const loader = await startContextProcess(new URL('../src/platform/desktop/ui-context.ts', import.meta.url).href);
+      await firstRequest(loader.link);
+      lap('uiLoaderMs');
+      loader.kill();
+      await loader.exited;
+      const env = { ...process.env };
+      delete env.NODE_OPTIONS;
+      t = performance.now();
+      const child = fork(bundles.uiScript, [], { execArgv: [], env, serialization: 'advanced', stdio: ['ignore', 'ignore', 'ignore', 'ipc'] });
+      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+      await firstRequest(new IpcEndpoint(childPort(child)));
+      lap('uiCompiledMs');
+      child.kill('SIGKILL');
+      await exited;
+    }
+    return {
+      trustCaMs: median(samples.trustCaMs),
+      launchChromiumMs: median(samples.launchChromiumMs),
+      connectMs: median(samples.connectMs),
+      uiLoaderMs: median(samples.uiLoaderMs),
+      uiCompiledMs: median(samples.uiCompiledMs),
+    };
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
+}
