@@ -26,7 +26,8 @@ Options:
   --device DIR              the device's folder, kept between runs (default: a fresh
                             temporary folder, removed on quit)
   --headless                no browser window (always so when there is no display)
-  --location LAT,LON[,ACC]  a fixed position, accuracy in metres (default 5)
+  --location LAT,LON[,ACC]  a fixed position, accuracy in metres (default 5); without
+                            --location or --route the device stands at -23.5505,-46.6333
   --route FILE              drive along a GPX or GeoJSON track instead
   --permission P            the location permission the device has granted: denied,
                             deniedForever, whileInUse or always; also how a permission
@@ -35,6 +36,9 @@ Options:
 
 Keys: ${KEYS_HELP}; s prints the panel.
 `;
+
+/** Where the device stands when told nothing: without any fix, going online would show nothing at all. */
+export const DEFAULT_LOCATION: PositionFix = { latitude: -23.5505, longitude: -46.6333, accuracy: 5 };
 
 export class CliUsageError extends Error {
   override name = 'CliUsageError';
@@ -169,8 +173,7 @@ async function run(options: CliOptions): Promise<number> {
     ca,
     headless: options.headless,
     ...(options.deviceDir ? { deviceDir: options.deviceDir } : {}),
-    ...(options.location ? { location: options.location } : {}),
-    ...(options.route ? { route: options.route } : {}),
+    ...(options.route ? { route: options.route } : { location: options.location ?? DEFAULT_LOCATION }),
     ...(options.permission ? { permission: options.permission, permissionAnswer: options.permission } : {}),
     onEvent: (e) => (panel ? panel.onEvent(e) : early.push(e)),
     ...(interactive ? {
