@@ -99,9 +99,12 @@ const frameCases: FrameCase[] = [
   { name: 'a srcdoc iframe of the portal', framePage: (s) => `${s.portal}/frames?srcdoc=1` },
 ];
 
-describe('bridge pinned to the trusted origin', { timeout: 60_000 }, () => {
+// A bound per case, so that a hang fails its own case and not the rest of the file.
+const CASE = { timeout: 20_000 };
+
+describe('bridge pinned to the trusted origin', () => {
   for (const c of mainFrameCases) {
-    test(`main frame of ${c.name}: ${c.trusted ? 'accepted' : 'no channel, no voice, no app scripts'}`, async () => {
+    test(`main frame of ${c.name}: ${c.trusted ? 'accepted' : 'no channel, no voice, no app scripts'}`, CASE, async () => {
       const v = await view();
       await c.reach(v, site);
       const seen = await v.page.evaluate(TRY_TO_SPEAK);
@@ -132,7 +135,7 @@ describe('bridge pinned to the trusted origin', { timeout: 60_000 }, () => {
   }
 
   for (const c of frameCases) {
-    test(`${c.name} in the portal's page: no channel, no voice`, async () => {
+    test(`${c.name} in the portal's page: no channel, no voice`, CASE, async () => {
       const v = await view();
       await v.load(c.framePage(site));
       const frame = v.page.frames().find((f: Frame) => f !== v.page.mainFrame());
@@ -144,7 +147,7 @@ describe('bridge pinned to the trusted origin', { timeout: 60_000 }, () => {
     });
   }
 
-  test('a foreign page reached by a link never receives a position', async () => {
+  test('a foreign page reached by a link never receives a position', CASE, async () => {
     const v = await view();
     await v.load(`${site.portal}/link?to=${encodeURIComponent(`${site.foreign}/catcher`)}`);
     await v.page.click('#next');
@@ -156,7 +159,7 @@ describe('bridge pinned to the trusted origin', { timeout: 60_000 }, () => {
     assert.deepEqual(v.delivered.items, []);
   });
 
-  test('positions in flight while the portal navigates away never reach the next page', async () => {
+  test('positions in flight while the portal navigates away never reach the next page', CASE, async () => {
     const v = await view();
     await v.load(`${site.portal}/plain`);
     const position = 'window.positions = (window.positions || 0) + 1; window._gpsSuccessCallback && window._gpsSuccessCallback({})';
@@ -166,9 +169,11 @@ describe('bridge pinned to the trusted origin', { timeout: 60_000 }, () => {
     // Keep positions going out until the foreign page has finished, so some are on their way
     // while the navigation commits.
     while (v.finished.items.length === mark) {
-      void v.view.runJavaScript(position);
-      sent++;
-      await new Promise((resolve) => setImmediate(resolve));
+      if (sent < 1_000) {
+        void v.view.runJavaScript(position);
+        sent++;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 1));
     }
     await v.view.runJavaScript(position);
     assert.ok(sent > 0);

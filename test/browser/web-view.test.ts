@@ -38,8 +38,11 @@ async function view() {
   return v;
 }
 
-describe('desktop web view', { timeout: 60_000 }, () => {
-  test('set-up calls issued without waiting apply in issue order, all before the load that follows', async () => {
+// A bound per case, so that a hang fails its own case and not the rest of the file.
+const CASE = { timeout: 20_000 };
+
+describe('desktop web view', () => {
+  test('set-up calls issued without waiting apply in issue order, all before the load that follows', CASE, async () => {
     const page = await freshPage();
     const factory = createDesktopWebViewFactory(page);
     cleanups.push(() => factory.dispose());
@@ -62,7 +65,7 @@ describe('desktop web view', { timeout: 60_000 }, () => {
     assert.deepEqual(finished.items, [`${site.portal}/posts`]);
   });
 
-  test("the page's scripts run, on any origin", async () => {
+  test("the page's scripts run, on any origin", CASE, async () => {
     const v = await view();
     for (const origin of [site.portal, site.foreign]) {
       await v.load(`${origin}/scripts`);
@@ -76,7 +79,7 @@ describe('desktop web view', { timeout: 60_000 }, () => {
     { name: 'green', argb: 0xff00c000, rgb: [0, 192, 0] },
   ];
   for (const { name, argb, rgb } of backgrounds) {
-    test(`where the page paints nothing the view shows its background colour (${name})`, async () => {
+    test(`where the page paints nothing the view shows its background colour (${name})`, CASE, async () => {
       const v = await view();
       await v.view.setBackgroundColor(argb);
       await v.load(`${site.portal}/empty`);
@@ -85,7 +88,7 @@ describe('desktop web view', { timeout: 60_000 }, () => {
     });
   }
 
-  test('a channel exists in pages loaded after it was added, not in the page already there', async () => {
+  test('a channel exists in pages loaded after it was added, not in the page already there', CASE, async () => {
     const v = await view();
     await v.load(`${site.portal}/plain`);
     const heard = new EventLog<string>();
@@ -99,7 +102,7 @@ describe('desktop web view', { timeout: 60_000 }, () => {
     assert.deepEqual(heard.items, ['42', 'two']);
   });
 
-  test('a second channel of the same name replaces the first', async () => {
+  test('a second channel of the same name replaces the first', CASE, async () => {
     const v = await view();
     const heard = new EventLog<string>();
     await v.view.addJavaScriptChannel('Twice', (text) => heard.push(`first ${text}`));
@@ -113,7 +116,7 @@ describe('desktop web view', { timeout: 60_000 }, () => {
     assert.deepEqual(heard.items, ['second a', 'second b']);
   });
 
-  test('page-finished reports every main-frame load with its URL, and no frame loads', async () => {
+  test('page-finished reports every main-frame load with its URL, and no frame loads', CASE, async () => {
     const v = await view();
     const framed = `${site.portal}/frames?src=${encodeURIComponent(`${site.portal}/plain`)}&src=${encodeURIComponent(`${site.foreign}/plain`)}`;
     await v.load(framed);
@@ -124,7 +127,7 @@ describe('desktop web view', { timeout: 60_000 }, () => {
     assert.deepEqual(v.finished.items, [framed, `${site.foreign}/link?to=/plain%23here`, `${site.foreign}/plain#here`]);
   });
 
-  test('load is a plain GET without extra headers', async () => {
+  test('load is a plain GET without extra headers', CASE, async () => {
     const v = await view();
     const before = site.requests.length;
     await v.load(`${site.portal}/plain?plain-get`);
@@ -140,7 +143,7 @@ describe('desktop web view', { timeout: 60_000 }, () => {
     assert.deepEqual(request.headerNames.filter((name) => !browserHeaders.has(name)), []);
   });
 
-  test('load refuses a URL without a scheme at once, and sends nothing', async () => {
+  test('load refuses a URL without a scheme at once, and sends nothing', CASE, async () => {
     const v = await view();
     const before = site.requests.length;
     for (const url of ['portal.test/plain', '/plain', '', '//portal.test/plain']) {
@@ -149,7 +152,7 @@ describe('desktop web view', { timeout: 60_000 }, () => {
     assert.equal(site.requests.length, before);
   });
 
-  test('load resolves once under way, even when the server never answers, and later calls go on', async () => {
+  test('load resolves once under way, even when the server never answers, and later calls go on', CASE, async () => {
     const v = await view();
     await v.load(`${site.portal}/plain`);
     await v.view.loadRequest(`${site.portal}/hang`);
@@ -160,7 +163,7 @@ describe('desktop web view', { timeout: 60_000 }, () => {
     await v.messages.waitFor(([channel]) => channel === 'FlutterAuth');
   });
 
-  test('runJavaScript resolves without the result and swallows failures', async () => {
+  test('runJavaScript resolves without the result and swallows failures', CASE, async () => {
     const v = await view();
     await v.load(`${site.portal}/plain`);
     assert.equal(await v.view.runJavaScript('6 * 7'), undefined);
@@ -172,7 +175,7 @@ describe('desktop web view', { timeout: 60_000 }, () => {
     assert.equal(await v.page.title(), 'still running');
   });
 
-  test('history: can go back after a link, go back returns, the first page has no earlier entry', async () => {
+  test('history: can go back after a link, go back returns, the first page has no earlier entry', CASE, async () => {
     const v = await view();
     await v.load(`${site.portal}/link?to=/plain`);
     assert.equal(await v.view.canGoBack(), false);
@@ -191,7 +194,7 @@ describe('desktop web view', { timeout: 60_000 }, () => {
     assert.equal(v.page.url(), `${site.portal}/link?to=/plain`);
   });
 
-  test('full screen is reported, and exitFullscreen leaves it', async () => {
+  test('full screen is reported, and exitFullscreen leaves it', CASE, async () => {
     const v = await view();
     await v.load(`${site.portal}/fullscreen`);
     await v.page.click('#go');
@@ -202,11 +205,13 @@ describe('desktop web view', { timeout: 60_000 }, () => {
     assert.equal(await v.page.evaluate('document.fullscreenElement'), null);
   });
 
-  test('a disposed view refuses further calls', async () => {
+  test('dispose returns even while a navigation waits for its server; later calls are refused', CASE, async () => {
     const v = await view();
     await v.load(`${site.portal}/plain`);
+    await v.view.loadRequest(`${site.portal}/hang`);
     await v.factory.dispose();
     await assert.rejects(v.view.canGoBack(), /disposed/);
+    await assert.rejects(v.view.loadRequest(`${site.portal}/plain`), /disposed/);
   });
 });
 

@@ -138,7 +138,7 @@ class DesktopWebViewController implements WebViewController {
       if (name === this.binding) this.onBindingCalled(payload, executionContextId);
     });
     session.on('Page.frameNavigated', ({ frame }) => {
-      if (frame.parentId !== undefined) return;
+      if (frame.parentId !== undefined || this.disposed) return;
       this.mainFrameId = frame.id;
       this.mainUrl = frame.url + (frame.urlFragment ?? '');
       // A new document is never in full screen, and the old one may not have said it left.
@@ -236,6 +236,7 @@ class DesktopWebViewController implements WebViewController {
   }
 
   private reportFullscreen(fullscreen: boolean): void {
+    if (this.disposed) return;
     this.fullscreen = fullscreen;
     const hook = this.hooks.onFullscreenChange;
     if (hook !== undefined) callHandler(() => hook.call(this.hooks, fullscreen));
@@ -343,7 +344,10 @@ class DesktopWebViewController implements WebViewController {
     this.disposed = true;
     this.startWaiters.clear();
     const session = await this.attached.catch(() => null);
-    await session?.detach().catch(() => undefined);
+    // Issued, not waited for: while a navigation waits for its server Chromium holds the
+    // answer back, and closing the app must not wait for a page. Everything the session set
+    // up goes with it; until then every handler here sees the view disposed.
+    session?.detach().catch(() => undefined);
   }
 }
 
