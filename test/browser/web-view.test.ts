@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createServer, type AddressInfo } from 'node:net';
 import { inflateSync } from 'node:zlib';
 import { after, afterEach, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -163,6 +164,19 @@ describe('desktop web view', () => {
     await v.messages.waitFor(([channel]) => channel === 'FlutterAuth');
   });
 
+  test('a load the server refuses resolves; page-finished names the URL and its error page gets no app scripts', CASE, async () => {
+    const closed = await freePort();
+    const url = `https://portal.test:${closed}/`;
+    const v = openView(await freshPage(), `https://portal.test:${closed}`);
+    cleanups.push(() => v.factory.dispose());
+    await v.view.loadRequest(url);
+    assert.equal(await v.finished.waitFor(() => true), url);
+    await v.view.runJavaScript('document.title = "app script on the error page"');
+    await v.view.canGoBack();
+    assert.notEqual(await v.page.title(), 'app script on the error page');
+    assert.deepEqual(v.delivered.items, []);
+  });
+
   test('runJavaScript resolves without the result and swallows failures', CASE, async () => {
     const v = await view();
     await v.load(`${site.portal}/plain`);
@@ -214,6 +228,15 @@ describe('desktop web view', () => {
     await assert.rejects(v.view.loadRequest(`${site.portal}/plain`), /disposed/);
   });
 });
+
+/** A loopback port on which nothing listens. */
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
 
 /** The RGB of one pixel of an 8-bit RGBA or RGB PNG without interlacing. */
 function pixel(png: Buffer, x: number, y: number): number[] {

@@ -91,7 +91,10 @@ class DesktopWebViewController implements WebViewController {
 
   private readonly contexts = new Map<number, ExecutionContext>();
   private mainFrameId = '';
+  /** The URL of the main frame's document. */
   private mainUrl = '';
+  /** What page-finished reports: for an error page, the URL that failed. */
+  private shownUrl = '';
   private readonly channels = new Map<string, (text: string) => void>();
   private onFinished: ((url: string) => void) | null = null;
   private loadsIssued = 0;
@@ -141,6 +144,7 @@ class DesktopWebViewController implements WebViewController {
       if (frame.parentId !== undefined || this.disposed) return;
       this.mainFrameId = frame.id;
       this.mainUrl = frame.url + (frame.urlFragment ?? '');
+      this.shownUrl = frame.unreachableUrl ?? this.mainUrl;
       // A new document is never in full screen, and the old one may not have said it left.
       if (this.fullscreen) this.reportFullscreen(false);
       if (this.resetHistoryOnCommit) {
@@ -150,7 +154,7 @@ class DesktopWebViewController implements WebViewController {
       }
     });
     session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
-      if (frameId === this.mainFrameId) this.mainUrl = url;
+      if (frameId === this.mainFrameId) this.mainUrl = this.shownUrl = url;
     });
     session.on('Page.frameStartedLoading', ({ frameId }) => {
       if (frameId !== this.mainFrameId) return;
@@ -158,7 +162,7 @@ class DesktopWebViewController implements WebViewController {
     });
     session.on('Page.loadEventFired', () => {
       const handler = this.onFinished;
-      const url = this.mainUrl;
+      const url = this.shownUrl;
       if (handler !== null && !this.disposed) callHandler(() => handler(url));
     });
 
@@ -167,6 +171,7 @@ class DesktopWebViewController implements WebViewController {
     const { frameTree } = await session.send('Page.getFrameTree');
     this.mainFrameId = frameTree.frame.id;
     this.mainUrl = frameTree.frame.url + (frameTree.frame.urlFragment ?? '');
+    this.shownUrl = frameTree.frame.unreachableUrl ?? this.mainUrl;
     await session.send('Runtime.enable');
     await session.send('Runtime.addBinding', { name: this.binding });
     await session.send('Page.addScriptToEvaluateOnNewDocument', {
@@ -335,7 +340,8 @@ class DesktopWebViewController implements WebViewController {
     return this.enqueue('go back', async (session) => {
       const history = await session.send('Page.getNavigationHistory');
       const previous = history.entries[history.currentIndex - 1];
-      if (previous !== undefined) await session.send('Page.navigateToHistoryEntry', { entryId: previous.id });
+      // Like a load, handed over without waiting for the page's server.
+      if (previous !== undefined) session.send('Page.navigateToHistoryEntry', { entryId: previous.id }).catch(() => undefined);
     });
   }
 
