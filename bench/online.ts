@@ -14,6 +14,7 @@ import type { PositionFix } from '../src/platform/location.ts';
 import type { ContextBundles } from '../src/platform/desktop/bundle.ts';
 import { startDevice, type DeviceEvent, type DeviceHandle } from '../src/platform/desktop/device.ts';
 import { startBarePoster } from './bare.ts';
+import { ownResource } from './cleanup.ts';
 import { contextMode, withBundles, type ContextMode } from './contexts.ts';
 import { QUERY_PATH, REPORT_PATH, USER_ID, type BenchPortal, type ConnectionRecord, type Door } from './portal.ts';
 import { cpuMeter, rssKiB } from './proc.ts';
@@ -54,6 +55,8 @@ export interface OnlineResult {
   modes: { ui: ContextMode; service: ContextMode };
   pageCheck: { ui: ProcessWindow; bare: ProcessWindow };
   service: { device: ProcessWindow; bare: ProcessWindow };
+  /** Service checks the service context made in the online window, beside its reports. */
+  serviceChecks: number;
   /** Bytes per location report, both directions, each connection. */
   reportBytes: { device: number[]; bare: number[] };
   fixToPage: { latencyMs: number[]; roundTripMs: number[]; missed: number };
@@ -162,6 +165,7 @@ export async function measureOnline(portal: BenchPortal, options: OnlineOptions)
   const log = new EventLog();
   const stops: (() => Promise<void>)[] = [];
   let device: DeviceHandle | null = null;
+  stops.push(ownResource(() => rm(deviceDir, { recursive: true, force: true })));
   try {
     const bootstrapped = log.next((e) => e.type === 'script-delivered' && e.kind === 'bootstrap', 30_000, 'the bootstrap script');
     device = await startDevice(withBundles({
@@ -174,6 +178,8 @@ export async function measureOnline(portal: BenchPortal, options: OnlineOptions)
       location: FIX,
       onEvent: (e) => log.add(e),
     }, options.bundles));
+    const d = device;
+    stops.push(ownResource(() => d.stop()));
     await bootstrapped;
     const uiPid = device.uiPid()!;
 
@@ -184,9 +190,9 @@ export async function measureOnline(portal: BenchPortal, options: OnlineOptions)
     const servicePid = device.servicePid()!;
     const modes = { ui: contextMode(uiPid), service: contextMode(servicePid) };
     const bareReport = await startBarePoster({ url: portal.origins.bare + REPORT_PATH, caPem: portal.caPem, periodMs: 5000, body: REPORT_BODY });
-    stops.push(() => bareReport.stop());
+    stops.push(ownResource(() => bareReport.stop()));
     const bareQuery = await startBarePoster({ url: portal.origins.bare + QUERY_PATH, caPem: portal.caPem, periodMs: 3000, body: QUERY_BODY, parseJson: true });
-    stops.push(() => bareQuery.stop());
+    stops.push(ownResource(() => bareQuery.stop()));
     await options.whileSettling();
     await sleep(s0 + options.settleMs - performance.now());
     const rss = { device: rssKiB(servicePid), bare: rssKiB(bareReport.pid) };
@@ -231,6 +237,7 @@ export async function measureOnline(portal: BenchPortal, options: OnlineOptions)
       modes,
       pageCheck,
       service,
+      serviceChecks: checks,
       reportBytes: { device: bytesOf(deviceReports), bare: bytesOf(bareReports) },
       fixToPage,
     };
@@ -238,8 +245,7 @@ export async function measureOnline(portal: BenchPortal, options: OnlineOptions)
     if (device) process.stderr.write(`${device.output()}\n`);
     throw e;
   } finally {
+    // The device goes before its folder.
     for (const stop of stops.reverse()) await stop().catch(() => undefined);
-    await device?.stop().catch(() => undefined);
-    await rm(deviceDir, { recursive: true, force: true });
   }
 }

@@ -1,16 +1,21 @@
 // `npm run bench`: every figure, each a ratio against a bare baseline measured in this same
 // run. Standard output carries one line per figure and the summary; what the ratios are made
-// of (medians, counts, absolute values) goes to standard error.
+// of (medians, counts, absolute values, where the time goes) goes to standard error.
 //
 //   npm run bench -- [--runs N] [--window SECONDS] [--settle SECONDS]
+//
+// --runs: start-up pairs (median of N, default 5); --window: length of the online and the
+// page-check windows (default 60); --settle: how long the online session runs before its
+// window opens, which is also when the service's memory is read (default 60).
 import os from 'node:os';
 import { parseArgs } from 'node:util';
 import { buildContextBundles } from '../src/platform/desktop/bundle.ts';
-import { figureLine, onlineFigures, startupFigures, summaryLine, type Figure } from './figures.ts';
-import { measureOnline } from './online.ts';
+import { ownResource, stopEverythingOnSignal } from './cleanup.ts';
+import { figureLine, onlineFigures, startupFigures, summaryLine, TARGETS, type Figure } from './figures.ts';
+import { measureOnline, type OnlineResult } from './online.ts';
 import { startBenchPortal } from './portal.ts';
 import { median } from './proc.ts';
-import { measureStartup, measureStartupParts } from './startup.ts';
+import { measureStartup, measureStartupParts, type StartupResult } from './startup.ts';
 
 function positiveInteger(name: string, text: string): number {
   const value = Number(text);
@@ -32,43 +37,74 @@ const settleMs = positiveInteger('settle', values.settle!) * 1000;
 const note = (line: string) => process.stderr.write(`  ${line}\n`);
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 const list = (vs: readonly number[]) => vs.map((v) => v.toFixed(2)).join(' ');
+const failed = (what: string, e: unknown) => {
+  process.exitCode = 1;
+  note(`${what} failed: ${e instanceof Error ? e.stack ?? e.message : String(e)}`);
+};
+/** The figures of a part that failed, so the summary still names them. */
+const unmeasured = (names: (keyof typeof TARGETS)[]): Figure[] => names.map((name) => ({ name, ratio: Number.NaN, target: TARGETS[name] }));
 
-note(`machine: ${os.cpus().length} cores (nproc ${os.availableParallelism()}), node ${process.version}`);
+function describeStartup(s: StartupResult): void {
+  note(`startup (median of ${s.device.length}, contexts: ${s.mode}): device ${ms(median(s.device))}, playwright-core ${ms(median(s.baseline))}`);
+  note(`  device runs: ${list(s.device)}; baseline runs: ${list(s.baseline)}`);
+}
+
+function describeOnline(o: OnlineResult): void {
+  const { pageCheck, service, reportBytes, fixToPage } = o;
+  note(`contexts: ui ${o.modes.ui}, service ${o.modes.service}`);
+  note(`fix_to_page (median of ${fixToPage.latencyMs.length} feed ticks, ${fixToPage.missed} missed): fix to callback ${ms(median(fixToPage.latencyMs))}; ` +
+    `page.evaluate round trip ${ms(median(fixToPage.roundTripMs))} (median of ${fixToPage.roundTripMs.length})`);
+  note(`  ticks: ${list(fixToPage.latencyMs)}`);
+  note(`service_rss after ${settleMs / 1000} s online: service ${service.device.rssKiB} KiB, bare ${service.bare.rssKiB} KiB`);
+  const perReport = service.device.cpuMs / service.device.requests;
+  const barePerReport = service.bare.cpuMs / service.bare.requests;
+  note(`service_cpu over ${windowMs / 1000} s: service ${ms(service.device.cpuMs)} for ${service.device.requests} reports (${ms(perReport)} each), ` +
+    `bare ${ms(service.bare.cpuMs)} for ${service.bare.requests} (${ms(barePerReport)} each)`);
+  const exchanges = (service.device.requests + o.serviceChecks) / service.device.requests;
+  note(`  the service also ran ${o.serviceChecks} service checks, each an HTTPS exchange of its own: ${exchanges.toFixed(2)} exchanges per report, ` +
+    `${(perReport / exchanges / barePerReport).toFixed(2)} of the bare process's CPU per exchange`);
+  note(`report_bytes (median of ${reportBytes.device.length} and ${reportBytes.bare.length}): service ${median(reportBytes.device)} B, bare ${median(reportBytes.bare)} B`);
+  note(`page_check_cpu over ${windowMs / 1000} s: ui ${ms(pageCheck.ui.cpuMs)} for ${pageCheck.ui.requests} checks (${ms(pageCheck.ui.cpuMs / pageCheck.ui.requests)} each), ` +
+    `bare ${ms(pageCheck.bare.cpuMs)} for ${pageCheck.bare.requests} (${ms(pageCheck.bare.cpuMs / pageCheck.bare.requests)} each)`);
+}
+
+stopEverythingOnSignal();
+note(`machine: nproc ${os.availableParallelism()}, load average ${os.loadavg().map((l) => l.toFixed(2)).join(' ')}, node ${process.version}`);
 const bundles = await buildContextBundles();
 const portal = await startBenchPortal();
-const figures: Figure[] = [];
+const closePortal = ownResource(() => portal.close());
+let startupResult: Figure[] = unmeasured(['startup']);
+let onlineResult: Figure[] = unmeasured(['fix_to_page', 'service_rss', 'service_cpu', 'report_bytes', 'page_check_cpu']);
 try {
   // Start-up is measured on devices and browsers of its own while the online session
-  // settles; that session is idle enough then not to disturb it on a machine with a few cores.
-  let startupFigure: Figure[] = [];
+  // settles: that session is close to idle then and leaves the machine's other cores free.
   const online = await measureOnline(portal, {
     bundles,
     windowMs,
     settleMs,
     log: note,
     whileSettling: async () => {
-      const startup = await measureStartup(portal, bundles, runs);
-      note(`startup (median of ${runs}, contexts: ${startup.mode}): device ${ms(median(startup.device))}, playwright-core ${ms(median(startup.baseline))}`);
-      note(`  device runs: ${list(startup.device)}; baseline runs: ${list(startup.baseline)}`);
-      const parts = await measureStartupParts(portal, bundles, 3);
-      note(`  device steps (median of 3): CA check ${ms(parts.trustCaMs)}, Chromium launch ${ms(parts.launchChromiumMs)}, DevTools connection ${ms(parts.connectMs)}, ` +
-        `UI process to its first request ${ms(parts.uiLoaderMs)} under the loader, ${ms(parts.uiCompiledMs)} compiled`);
-      startupFigure = startupFigures(startup);
+      try {
+        const startup = await measureStartup(portal, bundles, runs);
+        describeStartup(startup);
+        startupResult = startupFigures(startup);
+        const parts = await measureStartupParts(portal, bundles, 3);
+        const rest = median(startup.device) - parts.trustCaMs - parts.launchChromiumMs - parts.connectMs - parts.uiCompiledMs;
+        note(`  the device's steps, one after another (median of 3): CA check ${ms(parts.trustCaMs)}, Chromium launch ${ms(parts.launchChromiumMs)}, ` +
+          `its DevTools connection ${ms(parts.connectMs)}, UI process to its first request ${ms(parts.uiCompiledMs)} compiled ` +
+          `(${ms(parts.uiLoaderMs)} under the loader), the rest (the UI's own connection, the app, the page load) about ${ms(rest)}`);
+      } catch (e) {
+        failed('startup', e);
+      }
     },
   });
-  figures.push(...startupFigure);
-  const { pageCheck, service, reportBytes, fixToPage } = online;
-  note(`contexts: ui ${online.modes.ui}, service ${online.modes.service}`);
-  note(`fix_to_page (median of ${fixToPage.latencyMs.length} ticks, ${fixToPage.missed} missed): fix to callback ${ms(median(fixToPage.latencyMs))}; ` +
-    `page.evaluate round trip ${ms(median(fixToPage.roundTripMs))} (median of ${fixToPage.roundTripMs.length})`);
-  note(`  ticks: ${list(fixToPage.latencyMs)}`);
-  note(`service_rss after ${settleMs / 1000} s online: service ${service.device.rssKiB} KiB, bare ${service.bare.rssKiB} KiB`);
-  note(`service_cpu over ${windowMs / 1000} s: service ${ms(service.device.cpuMs)} for ${service.device.requests} reports, bare ${ms(service.bare.cpuMs)} for ${service.bare.requests}`);
-  note(`report_bytes (median of ${reportBytes.device.length} and ${reportBytes.bare.length}): service ${median(reportBytes.device)} B, bare ${median(reportBytes.bare)} B`);
-  note(`page_check_cpu over ${windowMs / 1000} s: ui ${ms(pageCheck.ui.cpuMs)} for ${pageCheck.ui.requests} checks, bare ${ms(pageCheck.bare.cpuMs)} for ${pageCheck.bare.requests}`);
-  figures.push(...onlineFigures(online));
+  describeOnline(online);
+  onlineResult = onlineFigures(online);
+} catch (e) {
+  failed('the online session', e);
 } finally {
-  await portal.close();
+  await closePortal();
 }
+const figures = [...startupResult, ...onlineResult];
 for (const f of figures) process.stdout.write(`${figureLine(f)}\n`);
 process.stdout.write(`${summaryLine(figures)}\n`);

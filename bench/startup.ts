@@ -12,6 +12,7 @@ import { connectToChromium, findChromium, launchChromium, trustExtraCa } from '.
 import { startContextProcess } from '../src/platform/desktop/context-process.ts';
 import { startDevice, type DeviceHandle } from '../src/platform/desktop/device.ts';
 import { childPort, IpcEndpoint } from '../src/platform/desktop/ipc.ts';
+import { ownResource } from './cleanup.ts';
 import { contextMode, withBundles, type ContextMode } from './contexts.ts';
 import type { BenchPortal } from './portal.ts';
 import { median } from './proc.ts';
@@ -48,11 +49,12 @@ async function deviceRun(portal: BenchPortal, warm: Warm, bundles: ContextBundle
       }
     },
   }, bundles));
+  const stop = ownResource(() => device.stop());
   try {
     await pageFinished;
     return { ms: t1 - t0, mode: contextMode(device.uiPid()!) };
   } finally {
-    await device.stop();
+    await stop();
   }
 }
 
@@ -63,18 +65,20 @@ async function baselineRun(portal: BenchPortal, warm: Warm): Promise<number> {
     headless: true,
     env: { ...process.env, HOME: warm.homeDir },
   });
+  const stop = ownResource(() => context.close());
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(portal.origins.device, { waitUntil: 'load' });
     return performance.now() - t0;
   } finally {
-    await context.close();
+    await stop();
   }
 }
 
 /** `runs` pairs, alternating which side goes first, after one untimed run of each. */
 export async function measureStartup(portal: BenchPortal, bundles: ContextBundles, runs: number): Promise<StartupResult> {
   const root = await mkdtemp(path.join(os.tmpdir(), 'dravelo-bench-startup-'));
+  const removeRoot = ownResource(() => rm(root, { recursive: true, force: true }));
   const warm: Warm = { root, deviceDir: path.join(root, 'device'), profileDir: path.join(root, 'profile'), homeDir: path.join(root, 'home') };
   try {
     await mkdir(warm.homeDir, { recursive: true });
@@ -93,7 +97,7 @@ export async function measureStartup(portal: BenchPortal, bundles: ContextBundle
     }
     return result;
   } finally {
-    await rm(root, { recursive: true, force: true });
+    await removeRoot();
   }
 }
 
@@ -121,6 +125,7 @@ function firstRequest(link: IpcEndpoint): Promise<void> {
  */
 export async function measureStartupParts(portal: BenchPortal, bundles: ContextBundles, runs: number): Promise<StartupParts> {
   const root = await mkdtemp(path.join(os.tmpdir(), 'dravelo-bench-parts-'));
+  const removeRoot = ownResource(() => rm(root, { recursive: true, force: true }));
   const samples: Record<keyof StartupParts, number[]> = { trustCaMs: [], launchChromiumMs: [], connectMs: [], uiLoaderMs: [], uiCompiledMs: [] };
   try {
     const homeDir = path.join(root, 'home');
@@ -136,29 +141,36 @@ export async function measureStartupParts(portal: BenchPortal, bundles: ContextB
       await trustExtraCa(homeDir, portal.caPem);
       lap('trustCaMs');
       const browser = await launchChromium({ profileDir: path.join(root, 'profile'), homeDir, headless: true, extraCaPem: portal.caPem });
+      const closeBrowser = ownResource(() => browser.close());
       try {
         lap('launchChromiumMs');
         const connection = await connectToChromium(browser.cdpEndpoint);
         lap('connectMs');
         await connection.close();
       } finally {
-        await browser.close();
+        await closeBrowser();
       }
       t = performance.now();
       const loader = await startContextProcess(new URL('../src/platform/desktop/ui-context.ts', import.meta.url).href);
+      const stopLoader = ownResource(async () => {
+        loader.kill();
+        await loader.exited;
+      });
       await firstRequest(loader.link);
       lap('uiLoaderMs');
-      loader.kill();
-      await loader.exited;
+      await stopLoader();
       const env = { ...process.env };
       delete env.NODE_OPTIONS;
       t = performance.now();
       const child = fork(bundles.uiScript, [], { execArgv: [], env, serialization: 'advanced', stdio: ['ignore', 'ignore', 'ignore', 'ipc'] });
       const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+      const stopChild = ownResource(async () => {
+        child.kill('SIGKILL');
+        await exited;
+      });
       await firstRequest(new IpcEndpoint(childPort(child)));
       lap('uiCompiledMs');
-      child.kill('SIGKILL');
-      await exited;
+      await stopChild();
     }
     return {
       trustCaMs: median(samples.trustCaMs),
@@ -168,6 +180,6 @@ export async function measureStartupParts(portal: BenchPortal, bundles: ContextB
       uiCompiledMs: median(samples.uiCompiledMs),
     };
   } finally {
-    await rm(root, { recursive: true, force: true });
+    await removeRoot();
   }
 }
