@@ -1,7 +1,7 @@
 // The device's browser process: finding it, starting it, trusting the device's CA through
 // the NSS database of its home (and through nothing else), and ending it with its helpers.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -46,6 +46,11 @@ async function script(name: string, body: string): Promise<string> {
   return path;
 }
 
+
+/** Waits, checking every 20 ms, until `done` holds; the case's own bound ends a wait that never does. */
+async function until(done: () => boolean): Promise<void> {
+  while (!done()) await new Promise((resolve) => setTimeout(resolve, 20));
+}
 
 function ourNicknames(home: string): string[] {
   const listing = execFileSync('certutil', ['-d', `sql:${join(home, '.pki', 'nssdb')}`, '-L'], { encoding: 'utf8' });
@@ -96,6 +101,23 @@ describe('launching', { timeout: 60_000 }, () => {
     );
     const pid = Number((await readFile(pidFile, 'utf8')).trim());
     assert.equal(groupRuns(pid), false);
+  });
+
+  test('a browser whose owner dies without closing it ends by itself', { timeout: 20_000 }, async () => {
+    const owner = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', `
+      import { launchChromium } from ${JSON.stringify(new URL('../../src/platform/desktop/chromium.ts', import.meta.url).href)};
+      const chromium = await launchChromium({ profileDir: ${JSON.stringify(join(dir, 'orphan-profile'))}, homeDir: ${JSON.stringify(join(dir, 'orphan-home'))}, headless: true });
+      console.log(chromium.pid);
+    `], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    owner.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const pid = await new Promise<number>((resolve, reject) => {
+      owner.stdout.once('data', (chunk: Buffer) => resolve(Number(chunk.toString().trim())));
+      owner.once('exit', () => reject(new Error(`the owner ended before launching:\n${output}`)));
+    });
+    assert.equal(groupRuns(pid), true);
+    owner.kill('SIGKILL');
+    await until(() => !groupRuns(pid));
   });
 
   test('the options are checked', async () => {

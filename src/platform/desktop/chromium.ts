@@ -76,6 +76,7 @@ export interface ChromiumLaunchOptions {
 export interface ChromiumProcess {
   /** The browser's DevTools WebSocket endpoint, on loopback. */
   cdpEndpoint: string;
+  /** Leader of the browser's process group: a watchdog shell whose child is the browser. */
   pid: number;
   /** Ends the browser (gracefully first, so the profile is written out) and waits until its processes are gone; closing twice is harmless. */
   close(): Promise<void>;
@@ -285,6 +286,24 @@ async function closeOverDevTools(endpoint: string, waitForExit: () => Promise<vo
   }
 }
 
+/**
+ * Runs the browser under a small shell that holds the read end of a pipe from this process.
+ * The browser lives in a process group of its own, so nothing else would end it if this
+ * process died without closing it; left running, it would keep the profile locked and the
+ * device's next start would fail. At end of file on the pipe the shell asks it to quit.
+ * The shell stays until the browser has exited and passes on its exit status and SIGTERM.
+ */
+const WATCHDOG = `exec 3<&0
+"$@" </dev/null &
+child=$!
+{ read -r _ <&3; kill -TERM "$child" 2>/dev/null; } &
+trap 'kill -TERM "$child" 2>/dev/null' TERM INT HUP
+while :; do
+  wait "$child"
+  status=$?
+  kill -0 "$child" 2>/dev/null || exit "$status"
+done`;
+
 /** Starts Chromium and resolves once its DevTools endpoint is known. */
 export async function launchChromium(options: ChromiumLaunchOptions): Promise<ChromiumProcess> {
   validateLaunchOptions(options);
@@ -308,11 +327,14 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
     ]),
     'about:blank',
   ];
-  const child = spawn(executable, args, {
+  const child = spawn('/bin/sh', ['-c', WATCHDOG, 'chromium-watchdog', executable, ...args], {
     detached: true,
-    stdio: ['ignore', 'ignore', 'pipe'],
+    stdio: ['pipe', 'ignore', 'pipe'],
     env: { ...process.env, HOME: options.homeDir },
   });
+  // Our end of the watchdog's pipe; closing it (or this process ending) ends the browser.
+  const lifeline = child.stdin;
+  lifeline?.on('error', () => undefined);
   const recent: string[] = [];
   child.stderr?.on('data', lineSplitter((line) => {
     recent.push(line);
@@ -329,6 +351,7 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
       resolve();
     });
     child.once('exit', (code, signal) => {
+      lifeline?.end();
       exitedNow = true;
       exitDescription = signal ? `signal ${signal}` : `code ${String(code)}`;
       resolve();
