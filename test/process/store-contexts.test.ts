@@ -1,6 +1,8 @@
 // The stored login state across the two contexts as separate processes: each keeps the copy
 // it loaded at its first open.
 import assert from 'node:assert/strict';
+import { rm } from 'node:fs/promises';
+import path from 'node:path';
 import { test } from 'node:test';
 import { FilePreferenceStorage } from '../../src/platform/desktop/preferences.ts';
 import { PreferenceStore } from '../../src/store/preference-store.ts';
@@ -24,6 +26,8 @@ test('a service context does not see a user id written after its first open; the
 
     assert.equal((await ui.stopService()).ok, true);
     await f.waitFor((e) => e.type === 'service-stopped');
+    // The first context's journal stays on disk until the next one writes its own.
+    await rm(path.join(f.folder.tempDir('service'), 'journal.txt'), { force: true });
     assert.equal((await ui.startService(startRequest(entry.storeService))).ok, true);
     await until(async () => (await f.journal()).some((l) => l.startsWith('user')), 'a read in the new service context');
     assert.equal((await f.journal()).find((l) => l.startsWith('user')), 'user 42');
