@@ -25,16 +25,10 @@ test('FlutterGPS: texts that are not exactly one of the three change nothing, of
   assertAllPassed(await runAll(GPS_JUNK, runGpsJunkCase));
 });
 
-// Known fault: the feed's start and stop run on side by side and neither looks at the
-// other when its waits end, so the later message does not decide the outcome. Fixing
-// it belongs to the page (serialise start and stop in message order; a start overtaken
-// by a later message stops before changing anything); these pass once that is done.
-const FEED_RACE = 'the feed\'s start and stop race: the last message does not decide the state';
-
-test('two feed messages back to back leave the state of the second', { todo: FEED_RACE }, async () => {
+test('two feed messages back to back leave the state of the second', async () => {
   assertAllPassed(await runAll(BACK_TO_BACK_CASES, runBackToBackCase));
 });
 
-test('1,000 alternating starts and stops with answers let go in random order end as the last one says', { todo: FEED_RACE }, async () => {
+test('1,000 alternating starts and stops with answers let go in random order end as the last one says', async () => {
   assertAllPassed(await runAll(FLOOD_CASES, runFloodCase));
 });
