@@ -41,6 +41,8 @@ test('the app on the device: online, closed and reopened, back, kill -9, reboot'
     mark = device.mark();
     await device.back();
     await seen('page-finished', mark, (e) => e.type === 'page-finished' && e.url === home);
+    // The bootstrap replaces the page's geolocation only once it has been delivered.
+    await seen('script-delivered', mark, (e) => e.type === 'script-delivered' && e.kind === 'bootstrap');
     assert.equal(device.appOpen(), true);
 
     // Going online: the page's watch reaches the app, which asks for permission and starts the service.
