@@ -7,15 +7,22 @@ import { DEFAULT_USER_AGENT } from '../src/platform/desktop/http.ts';
 
 const POSTER = new URL('./bare/poster.mjs', import.meta.url);
 
-export interface BarePosterOptions {
+export interface BareRequest {
   /** Full https URL of the endpoint. */
   url: string;
-  caPem: string;
-  periodMs: number;
   /** The form body, as the app sends it. */
   body: string;
   /** Parse the answer as JSON, as the message check does. */
   parseJson?: boolean;
+}
+
+export interface BarePosterOptions {
+  /** Made one after another on every tick, none waiting for another. */
+  requests: BareRequest[];
+  caPem: string;
+  periodMs: number;
+  /** After each JSON answer, store its total in this file as the desktop preference store would. */
+  storeFile?: string;
 }
 
 export interface BareProcess {
@@ -54,12 +61,12 @@ export async function startBarePoster(options: BarePosterOptions): Promise<BareP
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   await new Promise<void>((resolve, reject) => {
     child.once('spawn', resolve);
-    child.once('error', (e) => reject(new BareStartError(`start bare poster for ${options.url}: ${e.message}`)));
+    child.once('error', (e) => reject(new BareStartError(`start bare poster for ${options.requests.map((r) => r.url).join(', ')}: ${e.message}`)));
   });
   const pid = child.pid!;
   if (runsLoader(pid)) {
     child.kill('SIGKILL');
-    throw new BareStartError(`start bare poster for ${options.url}: it runs with the TypeScript loader, expected plain node`);
+    throw new BareStartError(`start bare poster for ${options.requests.map((r) => r.url).join(', ')}: it runs with the TypeScript loader, expected plain node`);
   }
   let stopping: Promise<void> | null = null;
   return {

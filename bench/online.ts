@@ -13,7 +13,7 @@ import path from 'node:path';
 import type { PositionFix } from '../src/platform/location.ts';
 import type { ContextBundles } from '../src/platform/desktop/bundle.ts';
 import { startDevice, type DeviceEvent, type DeviceHandle } from '../src/platform/desktop/device.ts';
-import { startBarePoster } from './bare.ts';
+import { startBarePoster, type BareRequest } from './bare.ts';
 import { ownResource } from './cleanup.ts';
 import { contextMode, withBundles, type ContextMode } from './contexts.ts';
 import { QUERY_PATH, REPORT_PATH, USER_ID, type BenchPortal, type ConnectionRecord, type Door } from './portal.ts';
@@ -53,8 +53,10 @@ export interface ProcessWindow {
 
 export interface OnlineResult {
   modes: { ui: ContextMode; service: ContextMode };
-  pageCheck: { ui: ProcessWindow; bare: ProcessWindow };
-  service: { device: ProcessWindow; bare: ProcessWindow };
+  /** `floor`: a bare process that also stores each total as the desktop preference store does. */
+  pageCheck: { ui: ProcessWindow; bare: ProcessWindow; floor: ProcessWindow };
+  /** `floor`: a bare process that makes both of the service's exchanges every 5 s. */
+  service: { device: ProcessWindow; bare: ProcessWindow; floor: ProcessWindow };
   /** Service checks the service context made in the online window, beside its reports. */
   serviceChecks: number;
   /** Bytes per location report, both directions, each connection. */
@@ -108,20 +110,26 @@ const isPositionScript = (e: DeviceEvent) => e.type === 'script-delivered' && e.
 const isUiFix = (e: DeviceEvent) => e.type === 'fix-delivered' && e.context === 'ui';
 
 /**
- * Converts the page's clock (performance.timeOrigin + now, in ms) into the bench's by
- * round trips: the round trip with the least time brackets the page's reading best.
- * The round trips are also the figure's baseline.
+ * The offset of the page's clock (performance.timeOrigin + now, in ms) from the bench's.
+ * Both derive wall time from the same kernel clock, so the offset is about zero; what round
+ * trips can prove is only a bound (the page cannot read its clock before the question left or
+ * after the answer came back), and the midpoint of a round trip would be off by the
+ * asymmetry of the two directions, which for page.evaluate is large. So: zero, unless the
+ * round trips rule zero out, then the nearest offset they allow. The round trips are also
+ * the figure's baseline.
  */
-async function calibrate(device: DeviceHandle, roundTrips: number[]): Promise<number> {
-  let best = { rtt: Infinity, offset: 0 };
+async function pageClockOffset(device: DeviceHandle, roundTrips: number[]): Promise<number> {
+  let earliest = -Infinity;
+  let latest = Infinity;
   for (let i = 0; i < ROUND_TRIPS_PER_SAMPLE; i++) {
     const before = performance.timeOrigin + performance.now();
     const pageNow = (await device.page.evaluate('performance.timeOrigin + performance.now()')) as number;
     const after = performance.timeOrigin + performance.now();
     roundTrips.push(after - before);
-    if (after - before < best.rtt) best = { rtt: after - before, offset: pageNow - (before + after) / 2 };
+    earliest = Math.max(earliest, pageNow - after);
+    latest = Math.min(latest, pageNow - before);
   }
-  return best.offset;
+  return Math.min(Math.max(0, earliest), latest);
 }
 
 /**
@@ -147,7 +155,7 @@ async function timeFeedTicks(device: DeviceHandle, log: EventLog, until: number)
       missed++;
       continue;
     }
-    const offset = await calibrate(device, roundTripMs);
+    const offset = await pageClockOffset(device, roundTripMs);
     const seen = (await device.page.evaluate(`(window.__benchFixes || []).filter((f) => f.accuracy === ${accuracy}).map((f) => f.at)`)) as number[];
     if (seen.length !== 1) {
       missed++;
@@ -189,10 +197,18 @@ export async function measureOnline(portal: BenchPortal, options: OnlineOptions)
     const s0 = (await started).at;
     const servicePid = device.servicePid()!;
     const modes = { ui: contextMode(uiPid), service: contextMode(servicePid) };
-    const bareReport = await startBarePoster({ url: portal.origins.bare + REPORT_PATH, caPem: portal.caPem, periodMs: 5000, body: REPORT_BODY });
-    stops.push(ownResource(() => bareReport.stop()));
-    const bareQuery = await startBarePoster({ url: portal.origins.bare + QUERY_PATH, caPem: portal.caPem, periodMs: 3000, body: QUERY_BODY, parseJson: true });
-    stops.push(ownResource(() => bareQuery.stop()));
+    const poster = async (periodMs: number, requests: BareRequest[], storeFile?: string) => {
+      const p = await startBarePoster({ requests, caPem: portal.caPem, periodMs, ...(storeFile ? { storeFile } : {}) });
+      stops.push(ownResource(() => p.stop()));
+      return p;
+    };
+    const report = (door: Door): BareRequest => ({ url: portal.origins[door] + REPORT_PATH, body: REPORT_BODY });
+    const query = (door: Door): BareRequest => ({ url: portal.origins[door] + QUERY_PATH, body: QUERY_BODY, parseJson: true });
+    const bareReport = await poster(5000, [report('bare')]);
+    const bareQuery = await poster(3000, [query('bare')]);
+    // What the service and the page check must do at the least, done by bare processes.
+    const floorService = await poster(5000, [report('floor'), query('floor')]);
+    const floorPage = await poster(3000, [query('floor')], path.join(deviceDir, 'floor-preferences.json'));
     await options.whileSettling();
     await sleep(s0 + options.settleMs - performance.now());
     const rss = { device: rssKiB(servicePid), bare: rssKiB(bareReport.pid) };
@@ -200,19 +216,21 @@ export async function measureOnline(portal: BenchPortal, options: OnlineOptions)
     // The online window: the service and, in the same window, the feed's ticks.
     const windowStart = performance.now();
     const windowEnd = windowStart + options.windowMs;
-    const readers = { device: cpuMeter(servicePid), bare: cpuMeter(bareReport.pid) };
+    const readers = { device: cpuMeter(servicePid), bare: cpuMeter(bareReport.pid), floor: cpuMeter(floorService.pid) };
     const fixToPage = await timeFeedTicks(device, log, windowEnd);
     await sleep(windowEnd - performance.now());
-    const cpu = { device: readers.device(), bare: readers.bare() };
+    const cpu = { device: readers.device(), bare: readers.bare(), floor: readers.floor() };
     const deviceReports = requestsIn(portal, 'device', REPORT_PATH, windowStart, windowEnd);
     const bareReports = requestsIn(portal, 'bare', REPORT_PATH, windowStart, windowEnd);
     const service = {
       device: { cpuMs: cpu.device, requests: deviceReports.length, rssKiB: rss.device },
       bare: { cpuMs: cpu.bare, requests: bareReports.length, rssKiB: rss.bare },
+      floor: { cpuMs: cpu.floor, requests: requestsIn(portal, 'floor', REPORT_PATH, windowStart, windowEnd).length, rssKiB: rssKiB(floorService.pid) },
     };
     const checks = log.count(windowStart, windowEnd, (e) => e.type === 'message-query-sent' && e.context === 'service');
     options.log(`online window: ${service.device.requests} reports and ${checks} service checks; bare ${service.bare.requests} reports`);
     await bareReport.stop();
+    await floorService.stop();
 
     // Offline, and the page loaded again: the bridge stores the user id once more, the page
     // check queries again, and the feed stays off.
@@ -225,12 +243,14 @@ export async function measureOnline(portal: BenchPortal, options: OnlineOptions)
     await sleep(PAGE_WINDOW_LEAD_MS);
     const uiCpu = cpuMeter(uiPid);
     const bareQueryCpu = cpuMeter(bareQuery.pid);
+    const floorPageCpu = cpuMeter(floorPage.pid);
     const p0 = performance.now();
     await sleep(options.windowMs);
     const p1 = performance.now();
     const pageCheck = {
       ui: { cpuMs: uiCpu(), requests: log.count(p0, p1, (e) => e.type === 'message-query-sent' && e.context === 'ui'), rssKiB: rssKiB(uiPid) },
       bare: { cpuMs: bareQueryCpu(), requests: requestsIn(portal, 'bare', QUERY_PATH, p0, p1).length, rssKiB: rssKiB(bareQuery.pid) },
+      floor: { cpuMs: floorPageCpu(), requests: requestsIn(portal, 'floor', QUERY_PATH, p0, p1).length, rssKiB: rssKiB(floorPage.pid) },
     };
     const bytesOf = (records: ConnectionRecord[]) => records.filter((c) => c.closedAt !== null).map((c) => c.bytesIn + c.bytesOut);
     return {

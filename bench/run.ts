@@ -60,12 +60,18 @@ function describeOnline(o: OnlineResult): void {
   const barePerReport = service.bare.cpuMs / service.bare.requests;
   note(`service_cpu over ${windowMs / 1000} s: service ${ms(service.device.cpuMs)} for ${service.device.requests} reports (${ms(perReport)} each), ` +
     `bare ${ms(service.bare.cpuMs)} for ${service.bare.requests} (${ms(barePerReport)} each)`);
-  const exchanges = (service.device.requests + o.serviceChecks) / service.device.requests;
-  note(`  the service also ran ${o.serviceChecks} service checks, each an HTTPS exchange of its own: ${exchanges.toFixed(2)} exchanges per report, ` +
-    `${(perReport / exchanges / barePerReport).toFixed(2)} of the bare process's CPU per exchange`);
+  const floorPerReport = service.floor.cpuMs / service.floor.requests;
+  note(`  the service also made ${o.serviceChecks} service checks, each an HTTPS exchange of its own. A bare process making both exchanges ` +
+    `every 5 s: ${ms(floorPerReport)} per report, so the figure cannot go below ${(floorPerReport / barePerReport).toFixed(2)}; ` +
+    `the service takes ${(perReport / floorPerReport).toFixed(2)} times that`);
   note(`report_bytes (median of ${reportBytes.device.length} and ${reportBytes.bare.length}): service ${median(reportBytes.device)} B, bare ${median(reportBytes.bare)} B`);
-  note(`page_check_cpu over ${windowMs / 1000} s: ui ${ms(pageCheck.ui.cpuMs)} for ${pageCheck.ui.requests} checks (${ms(pageCheck.ui.cpuMs / pageCheck.ui.requests)} each), ` +
-    `bare ${ms(pageCheck.bare.cpuMs)} for ${pageCheck.bare.requests} (${ms(pageCheck.bare.cpuMs / pageCheck.bare.requests)} each)`);
+  const perCheck = pageCheck.ui.cpuMs / pageCheck.ui.requests;
+  const barePerCheck = pageCheck.bare.cpuMs / pageCheck.bare.requests;
+  const floorPerCheck = pageCheck.floor.cpuMs / pageCheck.floor.requests;
+  note(`page_check_cpu over ${windowMs / 1000} s: ui ${ms(pageCheck.ui.cpuMs)} for ${pageCheck.ui.requests} checks (${ms(perCheck)} each), ` +
+    `bare ${ms(pageCheck.bare.cpuMs)} for ${pageCheck.bare.requests} (${ms(barePerCheck)} each)`);
+  note(`  each check also stores its total. A bare process that stores it the way the preference store does: ${ms(floorPerCheck)} per check, ` +
+    `so the figure cannot go below ${(floorPerCheck / barePerCheck).toFixed(2)}; the UI context takes ${(perCheck / floorPerCheck).toFixed(2)} times that`);
 }
 
 stopEverythingOnSignal();

@@ -1,18 +1,46 @@
-// A bare Node process that makes one HTTPS form POST on a fixed period, the way the app's
+// A bare Node process that makes HTTPS form POSTs on a fixed period the way the app's
 // client does (a fresh connection each time, the same headers and trust), and nothing else.
 // The benchmarks compare the app's contexts against it. Plain JavaScript run by plain
 // `node`, so no loader or bundle sits in its memory or its CPU time.
 //
-// Usage: node poster.mjs '{"url":…,"caPem":…,"periodMs":…,"body":…,"userAgent":…}'
+// Usage: node poster.mjs '<config JSON>', where the config has
+//   requests: [{ url, body, parseJson }]  made one after another on every tick, without waiting
+//   periodMs, caPem, userAgent
+//   storeFile (optional): after each answer, rewrite this JSON file the way the desktop
+//     preference store does (read, change, temporary file, fsync, rename, folder fsync)
+import { closeSync, fsyncSync, openSync } from 'node:fs';
+import { open, readFile, rename } from 'node:fs/promises';
 import https from 'node:https';
+import path from 'node:path';
 import tls from 'node:tls';
 
 const config = JSON.parse(process.argv[2] ?? '{}');
-const url = new URL(config.url);
-const body = Buffer.from(config.body, 'utf8');
 const secureContext = tls.createSecureContext({ ca: [...tls.rootCertificates, config.caPem] });
+const requests = config.requests.map((r) => ({ url: new URL(r.url), body: Buffer.from(r.body, 'utf8'), parseJson: r.parseJson === true }));
+let writes = 0;
 
-function post() {
+async function store(total) {
+  const text = await readFile(config.storeFile, 'utf8').catch(() => '{"version":1,"entries":{}}');
+  const file = JSON.parse(text);
+  file.entries.ultimo_total_fg = { type: 'int', value: String(total) };
+  const temp = `${config.storeFile}.${process.pid}.${++writes}.tmp`;
+  const handle = await open(temp, 'wx', 0o600);
+  try {
+    await handle.write(JSON.stringify(file));
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await rename(temp, config.storeFile);
+  const dir = openSync(path.dirname(config.storeFile), 'r');
+  try {
+    fsyncSync(dir);
+  } finally {
+    closeSync(dir);
+  }
+}
+
+function post({ url, body, parseJson }) {
   const request = https.request({
     method: 'POST',
     hostname: url.hostname,
@@ -35,13 +63,16 @@ function post() {
     const chunks = [];
     response.on('data', (chunk) => chunks.push(chunk));
     response.on('end', () => {
-      if (config.parseJson) JSON.parse(Buffer.concat(chunks).toString('utf8'));
       request.destroy();
+      const answer = Buffer.concat(chunks).toString('utf8');
+      if (!parseJson) return;
+      const { total } = JSON.parse(answer);
+      if (config.storeFile) store(total ?? 0).catch(() => {});
     });
     response.on('error', () => {});
   });
   request.end(body);
 }
 
-setInterval(post, config.periodMs);
+setInterval(() => requests.forEach(post), config.periodMs);
 process.on('disconnect', () => process.exit(0));
