@@ -1,28 +1,11 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import type { ServiceOptions } from '../../src/platform/foreground-service.ts';
+import { SERVICE_OPTIONS } from '../../src/service/service-settings.ts';
 import { startCallback } from '../../src/service/start-callback.ts';
 import { jsonAnswer } from '../fakes/http.ts';
 import { FakeWorld } from '../fakes/world.ts';
 
-const OPTIONS: ServiceOptions = {
-  android: {
-    channelId: 'dravelo_gps',
-    channelName: 'GPS Dravelo Zazuruze',
-    channelDescription: 'Mantém localização ativa enquanto online.',
-    channelImportance: 4,
-    priority: 1,
-    enableVibration: false,
-    playSound: false,
-    showWhen: false,
-    showBadge: false,
-    onlyAlertOnce: false,
-    visibility: 1,
-    notificationId: null,
-  },
-  ios: { showNotification: true, playSound: false },
-  task: { repeatEventMs: 5000, autoRunOnBoot: true, autoRunOnMyPackageReplaced: false, allowWakeLock: true, allowWifiLock: true },
-};
+const OPTIONS = SERVICE_OPTIONS;
 
 test('a service started from the UI reports every 5 s, sounds a rising total, and reports offline once when stopped', async () => {
   const world = new FakeWorld();
