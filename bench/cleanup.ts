@@ -17,12 +17,16 @@ export function ownResource(stop: () => Promise<void>): () => Promise<void> {
   return once;
 }
 
-/** On SIGINT or SIGTERM: every registered stop, then exit with the signal's code. */
+/**
+ * On SIGINT or SIGTERM: every registered stop, the latest first (a device before the folder
+ * it was started in), then exit with the signal's code.
+ */
 export function stopEverythingOnSignal(): void {
-  const onSignal = (signal: NodeJS.Signals) => {
+  const onSignal = async (signal: NodeJS.Signals) => {
     process.stderr.write(`bench: ${signal}, stopping what was started\n`);
-    void Promise.allSettled([...pending].map((stop) => stop())).then(() => process.exit(signal === 'SIGINT' ? 130 : 143));
+    for (const stop of [...pending].reverse()) await stop().catch(() => undefined);
+    process.exit(signal === 'SIGINT' ? 130 : 143);
   };
-  process.once('SIGINT', onSignal);
-  process.once('SIGTERM', onSignal);
+  process.once('SIGINT', (s) => void onSignal(s));
+  process.once('SIGTERM', (s) => void onSignal(s));
 }
