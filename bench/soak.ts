@@ -7,6 +7,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { startDemoPortal } from '../demo/server.ts';
+import { buildContextBundles } from '../src/platform/desktop/bundle.ts';
 import { startDevice, type DeviceEvent, type DeviceHandle } from '../src/platform/desktop/device.ts';
 
 const DRIVER = '42';
@@ -141,7 +142,7 @@ async function soak(): Promise<void> {
   const portal = await startDemoPortal();
   let device: DeviceHandle | null = null;
   try {
-    device = await startDevice({ portal: portal.origin, ca: portal.caPem, headless: true, nullAudio: true, location: FIX });
+    device = await startDevice({ portal: portal.origin, ca: portal.caPem, headless: true, nullAudio: true, location: FIX, contexts: await buildContextBundles() });
     await goOnline(device, portal.origin);
     console.log(`online on ${portal.origin}; device pid ${process.pid}, ui ${device.uiPid()}, service ${device.servicePid()}, chromium ${browserPid()}`);
     console.log(['min', ...COLUMNS, 'reports', 'alerts'].join('\t'));

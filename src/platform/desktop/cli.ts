@@ -13,6 +13,7 @@ import { startDevice, type DeviceHandle, type DeviceOptions } from './device.ts'
 import { isLocationPermission } from './location.ts';
 import { checkPortalOrigin } from './portal-origin.ts';
 import { parseFixedLocation, parseRoute, type RoutePoint } from './route.ts';
+import { buildContextBundles } from './bundle.ts';
 
 export const USAGE = `Usage: npm start -- [options]
 
@@ -171,6 +172,8 @@ async function run(options: CliOptions): Promise<number> {
   const deviceOptions: DeviceOptions = {
     portal,
     ca,
+    // The contexts run as built JavaScript on plain node, as on a phone the app runs compiled.
+    contexts: await buildContextBundles(),
     headless: options.headless,
     ...(options.deviceDir ? { deviceDir: options.deviceDir } : {}),
     ...(options.route ? { route: options.route } : { location: options.location ?? DEFAULT_LOCATION }),
