@@ -172,6 +172,50 @@ describe('FilePreferenceStorage', () => {
     assert.deepEqual((await storage.load()).get('usuario_id'), { kind: 'int', value: 44n });
   });
 
+  it('writes only a change the file does not already hold', async () => {
+    const file = freshFile();
+    let writes = 0;
+    const storage = new FilePreferenceStorage(file, {
+      writeFile: async (target, bytes) => {
+        writes += 1;
+        await writeFile(target, bytes);
+      },
+    });
+    for (const [key, value] of everyKind) await storage.set(key, value);
+    await storage.set('gone', { kind: 'string', value: 'x' });
+    await storage.remove('gone');
+    // The same value again, or a key removed that is not there: resolved true, nothing written.
+    const unchanged: [string, () => Promise<boolean>][] = [
+      ...everyKind.map(([key, value]): [string, () => Promise<boolean>] => [`set ${key} again`, () => storage.set(key, value)]),
+      ['remove an absent key', () => storage.remove('gone')],
+    ];
+    // Each of these differs from what is stored only in a way the file tells apart.
+    const changed: [string, () => Promise<boolean>][] = [
+      ['an int as a double', () => storage.set('usuario_id', { kind: 'double', value: 42 })],
+      ['0 after -0', () => storage.set('double_neg_zero', { kind: 'double', value: 0 })],
+      ['a list in another order', () => storage.set('list', { kind: 'stringList', value: ['b,c', '', 'a'] })],
+      ['a list one item longer', () => storage.set('empty_list', { kind: 'stringList', value: [''] })],
+      ['a string as a list', () => storage.set('empty_string', { kind: 'stringList', value: [] })],
+      ['remove a present key', () => storage.remove('bool')],
+    ];
+    const bytes = await readFile(file, 'utf8');
+    const counted = writes;
+    for (const [label, change] of unchanged) assert.equal(await change(), true, label);
+    assert.equal(writes, counted, 'an unchanged value is not written');
+    assert.equal(await readFile(file, 'utf8'), bytes);
+    for (const [label, change] of changed) {
+      const before = writes;
+      assert.equal(await change(), true, label);
+      assert.equal(writes, before + 1, label);
+    }
+    // Another writer's change is seen: setting the old value back is a change again.
+    await new FilePreferenceStorage(file).set('usuario_id', { kind: 'int', value: 7n });
+    const before = writes;
+    await storage.set('usuario_id', { kind: 'double', value: 42 });
+    assert.equal(writes, before + 1);
+    assert.deepEqual((await storage.load()).get('usuario_id'), { kind: 'double', value: 42 });
+  });
+
   describe('on a real small file system', () => {
     // Root ignores permission bits, so a read-only or full disk needs a mount of its own.
     let mountPoint: string | null = null;

@@ -45,7 +45,9 @@ export interface FilePreferenceStorageOptions {
  * keep their identity.
  *
  * Every change re-reads the file, applies itself and writes the whole map back atomically;
- * changes made in this process run one after another. Re-reading rather than writing a cached
+ * changes made in this process run one after another. A change the file already holds (the
+ * same value set again, a key removed that is not there) is not written: the app sets the same
+ * values over and over, and each write is an fsync. Re-reading rather than writing a cached
  * map means a change never resurrects or drops a key that another writer of the file changed
  * in the meantime, which a stale copy would. Two processes changing the file at the very same
  * moment can still lose one change (the file itself is never torn); on the device only the UI
@@ -86,7 +88,11 @@ export class FilePreferenceStorage implements PreferenceStorage {
     const operation = `set preference ${JSON.stringify(key)}`;
     checkKey(operation, key);
     const entry = toStored(operation, value);
-    return this.#change(operation, (entries) => entries.set(key, entry));
+    return this.#change(operation, (entries) => {
+      if (sameEntry(entries.get(key), entry)) return false;
+      entries.set(key, entry);
+      return true;
+    });
   }
 
   async remove(key: string): Promise<boolean> {
@@ -118,10 +124,11 @@ export class FilePreferenceStorage implements PreferenceStorage {
     return result;
   }
 
-  #change(operation: string, apply: (entries: Map<string, StoredEntry>) => void): Promise<boolean> {
+  /** `apply` says whether it changed the entries; when the file already holds the change, it is not written again. */
+  #change(operation: string, apply: (entries: Map<string, StoredEntry>) => boolean): Promise<boolean> {
     return this.#serial(async (): Promise<boolean> => {
       const entries = await this.#read(operation);
-      apply(entries);
+      if (!apply(entries)) return true;
       const text = `${JSON.stringify({ version: FILE_VERSION, entries: Object.fromEntries(entries) })}\n`;
       try {
         await this.#writeFile(this.#filePath, new TextEncoder().encode(text));
@@ -189,6 +196,14 @@ function entryProblem(entry: unknown): string | null {
     default:
       return `expected type to be one of ${KINDS.join(', ')}, got ${JSON.stringify(type)}`;
   }
+}
+
+function sameEntry(a: StoredEntry | undefined, b: StoredEntry): boolean {
+  if (a === undefined || a.type !== b.type) return false;
+  if (Array.isArray(a.value) && Array.isArray(b.value)) {
+    return a.value.length === b.value.length && a.value.every((item, i) => item === (b.value as string[])[i]);
+  }
+  return a.value === b.value;
 }
 
 function fromStored(entry: StoredEntry): PreferenceValue {
