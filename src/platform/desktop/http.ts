@@ -5,7 +5,7 @@ import type { ClientRequest, IncomingMessage } from 'node:http';
 import https from 'node:https';
 import type { TLSSocket } from 'node:tls';
 import tls from 'node:tls';
-import { Transform, Writable, type TransformCallback } from 'node:stream';
+import { finished, Transform, Writable, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 import type { HttpClient, HttpClientFactory, HttpRequest, HttpResponse } from '../http.ts';
@@ -308,15 +308,31 @@ class Exchange {
         const chunks: Buffer[] = [];
         const tooLarge = (target: string) => new HttpBodyTooLargeError(`${target}: the answer's body is larger than the limit of ${limit} bytes`);
         try {
-          const stages: Transform[] = [byteLimit(limit, () => this.abort(tooLarge))];
-          if (decoder !== null) stages.push(decoder, byteLimit(limit, () => this.abort(tooLarge)));
-          const sink = new Writable({
-            write(chunk: Buffer, _encoding, done) {
-              chunks.push(chunk);
-              done();
-            },
-          });
-          await pipeline([response, ...stages, sink]);
+          if (decoder === null) {
+            // Most answers are a few bytes in clear: plain events cost a fraction of a stream pipeline.
+            await new Promise<void>((resolve, reject) => {
+              let seen = 0;
+              response.on('data', (chunk: Buffer) => {
+                seen += chunk.length;
+                if (seen <= limit) {
+                  chunks.push(chunk);
+                  return;
+                }
+                // The rest may be in already, and the stream would end as if whole.
+                this.abort(tooLarge);
+                reject(this.#failure);
+              });
+              finished(response, (error) => (error ? reject(error) : resolve()));
+            });
+          } else {
+            const sink = new Writable({
+              write(chunk: Buffer, _encoding, done) {
+                chunks.push(chunk);
+                done();
+              },
+            });
+            await pipeline([response, byteLimit(limit, () => this.abort(tooLarge)), decoder, byteLimit(limit, () => this.abort(tooLarge)), sink]);
+          }
         } catch (error) {
           if (this.#failure !== null) throw this.#failure;
           if (decoder !== null && isZlibError(error)) {
