@@ -1,9 +1,9 @@
 // The device's storage: one folder that survives power cycles, as a phone's flash does.
 import { mkdir, readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import writeFileAtomic from 'write-file-atomic';
 import type { ServiceOptions } from '../foreground-service.ts';
 import type { ContextKind, Notification } from './device-events.ts';
+import { writeFileAtomically } from './files.ts';
 
 /** What the device remembers of the last service start, for the next boot. */
 export interface ServiceRecord {
@@ -90,7 +90,7 @@ export class DeviceFolder {
 
   private async writeJson(file: string, value: unknown): Promise<void> {
     try {
-      await writeFileAtomic(file, JSON.stringify(value, null, 2) + '\n', { fsync: true });
+      await writeFileAtomically(file, new TextEncoder().encode(JSON.stringify(value, null, 2) + '\n'));
     } catch (e) {
       throw new DeviceFolderError('write', file, e);
     }
