@@ -455,34 +455,56 @@ class Device implements DeviceHandle {
       if (this.ui.background) await this.moveApp('foreground');
       return;
     }
-    const connection = await this.ensureBrowser();
-    await this.pageSwap;
-    const proc = await startContextProcess(this.uiScript);
+    // The UI process takes longer to load than the browser to come up and be connected to:
+    // both start at once, and the process's request for its set-up waits for the browser.
+    const browser = this.ensureBrowser().then(async (connection) => {
+      await this.pageSwap;
+      return connection;
+    });
+    const browserFailed = browser.then(() => new Promise<never>(() => {}), (e: unknown) => ({ failed: e }));
+    let proc: ContextProcess;
+    try {
+      proc = await startContextProcess(this.uiScript);
+    } catch (e) {
+      await browser.catch(() => undefined);
+      throw e;
+    }
+    // A browser that failed to come up fails the opening with its own error; the UI process, which never got going, ends unremarked.
+    let unborn = false;
     let wentAway: () => void = () => {};
     const ui: UiApp = { proc, background: false, closing: false, lifecycle: Promise.resolve(), gone: new Promise((r) => { wentAway = r; }) };
     this.ui = ui;
-    const init: UiInit = { entry: this.entries.ui, config: this.config, cdpEndpoint: this.chromium!.cdpEndpoint };
-    proc.link.handle('context.init', () => init);
+    proc.link.handle('context.init', async (): Promise<UiInit> => {
+      await browser;
+      return { entry: this.entries.ui, config: this.config, cdpEndpoint: this.chromium!.cdpEndpoint };
+    });
     this.serveContext(proc.link, 'ui');
     const ready = new Promise<'ready'>((resolve) => proc.link.onNote('context.ready', () => resolve('ready')));
     void proc.exited.then(async (exit) => {
       this.lastUiOutput = proc.output();
       if (this.ui === ui) this.ui = null;
       const how = ui.closing ? 'closed' : this.poweringOff ? 'power-off' : 'crashed';
-      if (how !== 'power-off' && this.connection === connection) {
+      const connection = await browser.catch(() => null);
+      if (how !== 'power-off' && connection !== null && this.connection === connection) {
         this.pageSwap = this.replacePage().catch(() => undefined);
         await this.pageSwap;
+      }
+      if (unborn) {
+        wentAway();
+        return;
       }
       this.emit({ type: 'app-closed', pid: proc.pid, how });
       if (how === 'crashed') this.emit({ type: 'context-error', context: 'ui', message: `the UI context ended (code ${exit.code}, signal ${exit.signal})` });
       wentAway();
     });
     const limit = timeout(CONTEXT_START_MS);
-    const outcome = await Promise.race([ready, proc.exited.then(() => 'exited' as const), limit.promise]);
+    const outcome = await Promise.race([ready, browserFailed, proc.exited.then(() => 'exited' as const), limit.promise]);
     limit.cancel();
     if (outcome !== 'ready') {
+      unborn = typeof outcome === 'object';
       proc.kill();
       await ui.gone;
+      if (typeof outcome === 'object') throw outcome.failed;
       throw new DeviceError('openApp', `the UI context ${outcome === 'exited' ? 'ended while starting' : `did not start within ${CONTEXT_START_MS} ms`}\n${proc.output()}`);
     }
     this.emit({ type: 'app-opened', pid: proc.pid });
