@@ -7,7 +7,8 @@
 //   requests: [{ url, body, parseJson }]  made one after another on every tick, without waiting
 //   periodMs, caPem, userAgent
 //   storeFile (optional): after each answer, rewrite this JSON file the way the desktop
-//     preference store does (read, change, temporary file, fsync, rename, folder fsync)
+//     preference store does (read; when the total changed: temporary file, fsync, rename,
+//     folder fsync)
 import { closeSync, fsyncSync, openSync } from 'node:fs';
 import { open, readFile, rename } from 'node:fs/promises';
 import https from 'node:https';
@@ -22,6 +23,7 @@ let writes = 0;
 async function store(total) {
   const text = await readFile(config.storeFile, 'utf8').catch(() => '{"version":1,"entries":{}}');
   const file = JSON.parse(text);
+  if (file.entries.ultimo_total_fg?.value === String(total)) return;
   file.entries.ultimo_total_fg = { type: 'int', value: String(total) };
   const temp = `${config.storeFile}.${process.pid}.${++writes}.tmp`;
   const handle = await open(temp, 'wx', 0o600);
