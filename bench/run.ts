@@ -95,10 +95,12 @@ try {
         describeStartup(startup);
         startupResult = startupFigures(startup);
         const parts = await measureStartupParts(portal, bundles, 3);
-        const rest = median(startup.device) - parts.trustCaMs - parts.launchChromiumMs - parts.connectMs - parts.uiCompiledMs;
-        note(`  the device's steps, one after another (median of 3): CA check ${ms(parts.trustCaMs)}, Chromium launch ${ms(parts.launchChromiumMs)}, ` +
-          `its DevTools connection ${ms(parts.connectMs)}, UI process to its first request ${ms(parts.uiCompiledMs)} compiled ` +
-          `(${ms(parts.uiLoaderMs)} under the loader), the rest (the UI's own connection, the app, the page load) about ${ms(rest)}`);
+        // The device starts the UI process while the browser launches and is connected to.
+        const browserMs = parts.trustCaMs + parts.launchChromiumMs + parts.connectMs;
+        const rest = median(startup.device) - Math.max(browserMs, parts.uiCompiledMs);
+        note(`  the device's steps (median of 3): CA check ${ms(parts.trustCaMs)}, Chromium launch ${ms(parts.launchChromiumMs)}, ` +
+          `its DevTools connection ${ms(parts.connectMs)}, all while the UI process gets to its first request in ${ms(parts.uiCompiledMs)} compiled ` +
+          `(${ms(parts.uiLoaderMs)} under the loader); after the longer of the two, the rest (the UI's own connection, the app, the page load) about ${ms(rest)}`);
       } catch (e) {
         failed('startup', e);
       }
