@@ -23,6 +23,9 @@ const { link, report } = runtime;
 
 await startUp('ui', async () => {
   const init = await link.request<UiInit>('context.init');
+  // The app's module loads while the DevTools connection is being made; a failure surfaces where it is awaited.
+  const loadingMain = loadEntry<(platform: UiPlatform) => void>(init.entry);
+  loadingMain.catch(() => undefined);
   const browser = await connectToChromium(init.cdpEndpoint);
   let webViews: DesktopWebViewFactory | null = null;
   const toolkit = new DesktopToolkit({
@@ -53,7 +56,7 @@ await startUp('ui', async () => {
     webViews,
     foregroundService: new DesktopForegroundService(link, new RealClock()),
   };
-  const main = await loadEntry<(platform: UiPlatform) => void>(init.entry);
+  const main = await loadingMain;
   try {
     main(platform);
   } catch (e) {
