@@ -41,8 +41,9 @@ test('the app on the device: online, closed and reopened, back, kill -9, reboot'
     mark = device.mark();
     await device.back();
     await seen('page-finished', mark, (e) => e.type === 'page-finished' && e.url === home);
-    // The bootstrap replaces the page's geolocation only once it has been delivered.
+    // The page's geolocation is the bridge's only once the bootstrap has run in this document.
     await seen('script-delivered', mark, (e) => e.type === 'script-delivered' && e.kind === 'bootstrap');
+    await device.page.waitForFunction('!String(navigator.geolocation.watchPosition).includes("[native code]")', undefined, { timeout: 20_000 });
     assert.equal(device.appOpen(), true);
 
     // Going online: the page's watch reaches the app, which asks for permission and starts the service.
