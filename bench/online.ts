@@ -40,6 +40,8 @@ export interface OnlineOptions {
   whileSettling: () => Promise<void>;
   /** Extra diagnostics on stderr. */
   log: (line: string) => void;
+  /** Told as the page-check window opens and closes, with the pids measured in it (the profiler uses them). */
+  onPageWindow?: (edge: 'open' | 'close', pids: { ui: number; bare: number; floor: number }) => Promise<void>;
 }
 
 /** CPU time and work done by one process over a window. */
@@ -241,10 +243,12 @@ export async function measureOnline(portal: BenchPortal, options: OnlineOptions)
     await device.page.reload();
     await asked;
     await sleep(PAGE_WINDOW_LEAD_MS);
+    const pagePids = { ui: uiPid, bare: bareQuery.pid, floor: floorPage.pid };
     const uiCpu = cpuMeter(uiPid);
     const bareQueryCpu = cpuMeter(bareQuery.pid);
     const floorPageCpu = cpuMeter(floorPage.pid);
     const p0 = performance.now();
+    await options.onPageWindow?.('open', pagePids);
     await sleep(options.windowMs);
     const p1 = performance.now();
     const pageCheck = {
@@ -252,6 +256,7 @@ export async function measureOnline(portal: BenchPortal, options: OnlineOptions)
       bare: { cpuMs: bareQueryCpu(), requests: requestsIn(portal, 'bare', QUERY_PATH, p0, p1).length, rssKiB: rssKiB(bareQuery.pid) },
       floor: { cpuMs: floorPageCpu(), requests: requestsIn(portal, 'floor', QUERY_PATH, p0, p1).length, rssKiB: rssKiB(floorPage.pid) },
     };
+    await options.onPageWindow?.('close', pagePids);
     const bytesOf = (records: ConnectionRecord[]) => records.filter((c) => c.closedAt !== null).map((c) => c.bytesIn + c.bytesOut);
     return {
       modes,
