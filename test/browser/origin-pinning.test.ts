@@ -1,36 +1,18 @@
 // The script bridge answers the portal's main frame only. Each case reaches a document, then
 // tries every way in: the channel object, the raw binding under it, and the app's scripts.
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import type { Frame } from 'playwright-core';
-import { startChromium, type ChromiumFixture } from '../support/chromium.ts';
-import { openView, sitePages, type ViewUnderTest } from './web-view-harness.ts';
-import { startTestSite, type TestSite } from './web-view-site.ts';
+import { openView, webViewSuite, type ViewUnderTest } from './web-view-harness.ts';
+import type { TestSite } from './web-view-site.ts';
 
-let chromium: ChromiumFixture;
-let site: TestSite;
-const cleanups: Array<() => Promise<unknown>> = [];
-
-before(async () => {
-  site = await startTestSite(sitePages);
-  chromium = await startChromium({ caPem: site.caPem, hostResolverRules: 'MAP * 127.0.0.1' });
-});
-
-afterEach(async (t) => {
-  chromium.showOutputIfFailed(t);
-  while (cleanups.length > 0) await cleanups.pop()!();
-});
-
-after(async () => {
-  await chromium?.close();
-  await site?.close();
-});
+const suite = webViewSuite();
 
 async function view(): Promise<ViewUnderTest> {
-  const page = await chromium.newPage();
-  cleanups.push(() => page.close());
-  const v = openView(page, site.portal);
-  cleanups.push(() => v.factory.dispose());
+  const page = await suite.chromium.newPage();
+  suite.defer(() => page.close());
+  const v = openView(page, suite.site.portal);
+  suite.defer(() => v.factory.dispose());
   return v;
 }
 
@@ -106,7 +88,7 @@ describe('bridge pinned to the trusted origin', () => {
   for (const c of mainFrameCases) {
     test(`main frame of ${c.name}: ${c.trusted ? 'accepted' : 'no channel, no voice, no app scripts'}`, CASE, async () => {
       const v = await view();
-      await c.reach(v, site);
+      await c.reach(v, suite.site);
       const seen = await v.page.evaluate(TRY_TO_SPEAK);
       await v.view.runJavaScript(MARK);
       const scriptRan = c.trusted
@@ -115,7 +97,7 @@ describe('bridge pinned to the trusted origin', () => {
 
       // The last word comes from the portal, so everything said in the case has been judged.
       const mark = v.finished.items.length;
-      await v.view.loadRequest(`${site.portal}/plain`);
+      await v.view.loadRequest(`${suite.site.portal}/plain`);
       await v.finished.waitFor(() => true, mark);
       await barrier(v, 'end of case');
 
@@ -137,7 +119,7 @@ describe('bridge pinned to the trusted origin', () => {
   for (const c of frameCases) {
     test(`${c.name} in the portal's page: no channel, no voice`, CASE, async () => {
       const v = await view();
-      await v.load(c.framePage(site));
+      await v.load(c.framePage(suite.site));
       const frame = v.page.frames().find((f: Frame) => f !== v.page.mainFrame());
       assert.ok(frame, 'the page has its iframe');
       const seen = await frame.evaluate(TRY_TO_SPEAK);
@@ -149,9 +131,9 @@ describe('bridge pinned to the trusted origin', () => {
 
   test('a foreign page reached by a link never receives a position', CASE, async () => {
     const v = await view();
-    await v.load(`${site.portal}/link?to=${encodeURIComponent(`${site.foreign}/catcher`)}`);
+    await v.load(`${suite.site.portal}/link?to=${encodeURIComponent(`${suite.site.foreign}/catcher`)}`);
     await v.page.click('#next');
-    await v.finished.waitFor((url) => url.startsWith(site.foreign));
+    await v.finished.waitFor((url) => url.startsWith(suite.site.foreign));
     for (let i = 0; i < 5; i++) {
       await v.view.runJavaScript('window._gpsSuccessCallback && window._gpsSuccessCallback({ coords: { latitude: 1.0, longitude: 2.0 } })');
     }
@@ -161,10 +143,10 @@ describe('bridge pinned to the trusted origin', () => {
 
   test('positions in flight while the portal navigates away never reach the next page', CASE, async () => {
     const v = await view();
-    await v.load(`${site.portal}/plain`);
+    await v.load(`${suite.site.portal}/plain`);
     const position = 'window.positions = (window.positions || 0) + 1; window._gpsSuccessCallback && window._gpsSuccessCallback({})';
     const mark = v.finished.items.length;
-    void v.view.loadRequest(`${site.foreign}/catcher`);
+    void v.view.loadRequest(`${suite.site.foreign}/catcher`);
     let sent = 0;
     // Keep positions going out until the foreign page has finished, so some are on their way
     // while the navigation commits.

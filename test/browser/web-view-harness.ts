@@ -3,7 +3,9 @@
 import type { Page } from 'playwright-core';
 import type { WebViewController } from '../../src/platform/web-view.ts';
 import { createDesktopWebViewFactory, type DesktopWebViewFactory } from '../../src/platform/desktop/web-view.ts';
-import type { SiteHandler } from './web-view-site.ts';
+import { after, afterEach, before } from 'node:test';
+import { startChromium, type ChromiumFixture } from '../support/chromium.ts';
+import { startTestSite, type SiteHandler, type TestSite } from './web-view-site.ts';
 
 const page = (title: string, body: string) => ({ body: `<!doctype html><html><head><title>${title}</title></head><body>${body}</body></html>` });
 
@@ -117,5 +119,45 @@ export function openView(page: Page, trustedOrigin: string): ViewUnderTest {
       await view.loadRequest(url);
       await finished.waitFor(() => true, mark);
     },
+  };
+}
+
+export interface WebViewSuite {
+  readonly site: TestSite;
+  readonly chromium: ChromiumFixture;
+  /** Runs `cleanup` after the current test, latest first. */
+  defer(cleanup: () => Promise<unknown>): void;
+}
+
+/**
+ * One test site and one Chromium for the whole file, with host names mapped to loopback;
+ * what a test defers is undone after it, and the browser's output shows when it failed.
+ */
+export function webViewSuite(): WebViewSuite {
+  let site: TestSite | undefined;
+  let chromium: ChromiumFixture | undefined;
+  const cleanups: Array<() => Promise<unknown>> = [];
+  before(async () => {
+    site = await startTestSite(sitePages);
+    chromium = await startChromium({ caPem: site.caPem, hostResolverRules: 'MAP * 127.0.0.1' });
+  });
+  afterEach(async (t) => {
+    chromium?.showOutputIfFailed(t);
+    while (cleanups.length > 0) await cleanups.pop()!();
+  });
+  after(async () => {
+    await chromium?.close();
+    await site?.close();
+  });
+  return {
+    get site() {
+      if (!site) throw new Error('the test site is not up yet');
+      return site;
+    },
+    get chromium() {
+      if (!chromium) throw new Error('Chromium is not up yet');
+      return chromium;
+    },
+    defer: (cleanup) => { cleanups.push(cleanup); },
   };
 }

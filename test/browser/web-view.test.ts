@@ -1,41 +1,22 @@
 import assert from 'node:assert/strict';
 import { createServer, type AddressInfo } from 'node:net';
 import { inflateSync } from 'node:zlib';
-import { after, afterEach, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { WebViewLoadError, createDesktopWebViewFactory } from '../../src/platform/desktop/web-view.ts';
-import { startChromium, type ChromiumFixture } from '../support/chromium.ts';
-import { EventLog, openView, sitePages } from './web-view-harness.ts';
-import { startTestSite, type TestSite } from './web-view-site.ts';
+import { EventLog, openView, webViewSuite } from './web-view-harness.ts';
 
-let chromium: ChromiumFixture;
-let site: TestSite;
-const cleanups: Array<() => Promise<unknown>> = [];
-
-before(async () => {
-  site = await startTestSite(sitePages);
-  chromium = await startChromium({ caPem: site.caPem, hostResolverRules: 'MAP * 127.0.0.1' });
-});
-
-afterEach(async (t) => {
-  chromium.showOutputIfFailed(t);
-  while (cleanups.length > 0) await cleanups.pop()!();
-});
-
-after(async () => {
-  await chromium?.close();
-  await site?.close();
-});
+const suite = webViewSuite();
 
 async function freshPage(): Promise<Page> {
-  const page = await chromium.newPage();
-  cleanups.push(() => page.close());
+  const page = await suite.chromium.newPage();
+  suite.defer(() => page.close());
   return page;
 }
 
 async function view() {
-  const v = openView(await freshPage(), site.portal);
-  cleanups.push(() => v.factory.dispose());
+  const v = openView(await freshPage(), suite.site.portal);
+  suite.defer(() => v.factory.dispose());
   return v;
 }
 
@@ -46,8 +27,8 @@ describe('desktop web view', () => {
   test('set-up calls issued without waiting apply in issue order, all before the load that follows', CASE, async () => {
     const page = await freshPage();
     const factory = createDesktopWebViewFactory(page);
-    cleanups.push(() => factory.dispose());
-    const controller = factory.create({ trustedOrigin: site.portal });
+    suite.defer(() => factory.dispose());
+    const controller = factory.create({ trustedOrigin: suite.site.portal });
     const heard = new EventLog<string>();
     const finished = new EventLog<string>();
     void controller.enableUnrestrictedScripts();
@@ -57,18 +38,18 @@ describe('desktop web view', () => {
     void controller.addJavaScriptChannel('FlutterGPS', (text) => heard.push(`second ${text}`));
     void controller.setOnPageFinished((url) => finished.push(`early ${url}`));
     void controller.setOnPageFinished((url) => finished.push(url));
-    void controller.loadRequest(`${site.portal}/posts`);
+    void controller.loadRequest(`${suite.site.portal}/posts`);
 
-    assert.equal(await finished.waitFor(() => true), `${site.portal}/posts`);
+    assert.equal(await finished.waitFor(() => true), `${suite.site.portal}/posts`);
     await heard.waitFor((item) => item.startsWith('second'));
     await heard.waitFor((item) => item.startsWith('auth'));
     assert.deepEqual(heard.items.sort(), ['auth FlutterAuth at /posts', 'second FlutterGPS at /posts']);
-    assert.deepEqual(finished.items, [`${site.portal}/posts`]);
+    assert.deepEqual(finished.items, [`${suite.site.portal}/posts`]);
   });
 
   test("the page's scripts run, on any origin", CASE, async () => {
     const v = await view();
-    for (const origin of [site.portal, site.foreign]) {
+    for (const origin of [suite.site.portal, suite.site.foreign]) {
       await v.load(`${origin}/scripts`);
       assert.equal(await v.page.title(), 'scripts ran');
     }
@@ -83,7 +64,7 @@ describe('desktop web view', () => {
     test(`where the page paints nothing the view shows its background colour (${name})`, CASE, async () => {
       const v = await view();
       await v.view.setBackgroundColor(argb);
-      await v.load(`${site.portal}/empty`);
+      await v.load(`${suite.site.portal}/empty`);
       const png = await v.page.screenshot({ type: 'png' });
       assert.deepEqual(pixel(png, 10, 10), rgb);
     });
@@ -91,12 +72,12 @@ describe('desktop web view', () => {
 
   test('a channel exists in pages loaded after it was added, not in the page already there', CASE, async () => {
     const v = await view();
-    await v.load(`${site.portal}/plain`);
+    await v.load(`${suite.site.portal}/plain`);
     const heard = new EventLog<string>();
     await v.view.addJavaScriptChannel('LateChannel', (text) => heard.push(text));
     assert.equal(await v.page.evaluate('typeof window.LateChannel'), 'undefined');
 
-    await v.load(`${site.portal}/plain`);
+    await v.load(`${suite.site.portal}/plain`);
     assert.equal(await v.page.evaluate('typeof window.LateChannel.postMessage'), 'function');
     await v.page.evaluate('LateChannel.postMessage(42); LateChannel.postMessage("two")');
     await heard.waitFor((text) => text === 'two');
@@ -107,11 +88,11 @@ describe('desktop web view', () => {
     const v = await view();
     const heard = new EventLog<string>();
     await v.view.addJavaScriptChannel('Twice', (text) => heard.push(`first ${text}`));
-    await v.load(`${site.portal}/plain`);
+    await v.load(`${suite.site.portal}/plain`);
     await v.view.addJavaScriptChannel('Twice', (text) => heard.push(`second ${text}`));
     // The page loaded before the replacement keeps its object; its messages reach the new handler.
     await v.page.evaluate('Twice.postMessage("a")');
-    await v.load(`${site.portal}/plain`);
+    await v.load(`${suite.site.portal}/plain`);
     await v.page.evaluate('Twice.postMessage("b")');
     await heard.waitFor((text) => text.endsWith(' b'));
     assert.deepEqual(heard.items, ['second a', 'second b']);
@@ -119,20 +100,20 @@ describe('desktop web view', () => {
 
   test('page-finished reports every main-frame load with its URL, and no frame loads', CASE, async () => {
     const v = await view();
-    const framed = `${site.portal}/frames?src=${encodeURIComponent(`${site.portal}/plain`)}&src=${encodeURIComponent(`${site.foreign}/plain`)}`;
+    const framed = `${suite.site.portal}/frames?src=${encodeURIComponent(`${suite.site.portal}/plain`)}&src=${encodeURIComponent(`${suite.site.foreign}/plain`)}`;
     await v.load(framed);
     assert.equal(v.page.frames().length, 3);
-    await v.load(`${site.foreign}/link?to=/plain%23here`);
+    await v.load(`${suite.site.foreign}/link?to=/plain%23here`);
     await v.page.click('#next');
     await v.finished.waitFor((url) => url.endsWith('/plain#here'));
-    assert.deepEqual(v.finished.items, [framed, `${site.foreign}/link?to=/plain%23here`, `${site.foreign}/plain#here`]);
+    assert.deepEqual(v.finished.items, [framed, `${suite.site.foreign}/link?to=/plain%23here`, `${suite.site.foreign}/plain#here`]);
   });
 
   test('load is a plain GET without extra headers', CASE, async () => {
     const v = await view();
-    const before = site.requests.length;
-    await v.load(`${site.portal}/plain?plain-get`);
-    const [request] = site.requests.slice(before).filter((r) => r.path === '/plain?plain-get');
+    const before = suite.site.requests.length;
+    await v.load(`${suite.site.portal}/plain?plain-get`);
+    const [request] = suite.site.requests.slice(before).filter((r) => r.path === '/plain?plain-get');
     assert.equal(request.method, 'GET');
     assert.equal(request.bodyLength, 0);
     // What Chromium itself sends with any navigation it starts; nothing of the app's own.
@@ -146,21 +127,21 @@ describe('desktop web view', () => {
 
   test('load refuses a URL without a scheme at once, and sends nothing', CASE, async () => {
     const v = await view();
-    const before = site.requests.length;
+    const before = suite.site.requests.length;
     for (const url of ['portal.test/plain', '/plain', '', '//portal.test/plain']) {
       await assert.rejects(v.view.loadRequest(url), WebViewLoadError, url);
     }
-    assert.equal(site.requests.length, before);
+    assert.equal(suite.site.requests.length, before);
   });
 
   test('load resolves once under way, even when the server never answers, and later calls go on', CASE, async () => {
     const v = await view();
-    await v.load(`${site.portal}/plain`);
-    await v.view.loadRequest(`${site.portal}/hang`);
+    await v.load(`${suite.site.portal}/plain`);
+    await v.view.loadRequest(`${suite.site.portal}/hang`);
     // The portal's page is still shown while the navigation waits for its answer.
     await v.view.runJavaScript('document.title = "while waiting"');
     assert.equal(await v.view.canGoBack(), false);
-    await v.load(`${site.portal}/posts`);
+    await v.load(`${suite.site.portal}/posts`);
     await v.messages.waitFor(([channel]) => channel === 'FlutterAuth');
   });
 
@@ -168,7 +149,7 @@ describe('desktop web view', () => {
     const closed = await freePort();
     const url = `https://portal.test:${closed}/`;
     const v = openView(await freshPage(), `https://portal.test:${closed}`);
-    cleanups.push(() => v.factory.dispose());
+    suite.defer(() => v.factory.dispose());
     await v.view.loadRequest(url);
     assert.equal(await v.finished.waitFor(() => true), url);
     await v.view.runJavaScript('document.title = "app script on the error page"');
@@ -179,7 +160,7 @@ describe('desktop web view', () => {
 
   test('runJavaScript resolves without the result and swallows failures', CASE, async () => {
     const v = await view();
-    await v.load(`${site.portal}/plain`);
+    await v.load(`${suite.site.portal}/plain`);
     assert.equal(await v.view.runJavaScript('6 * 7'), undefined);
     assert.equal(await v.view.runJavaScript('throw new Error("inside the page")'), undefined);
     assert.equal(await v.view.runJavaScript('this is not javascript ('), undefined);
@@ -191,26 +172,26 @@ describe('desktop web view', () => {
 
   test('history: can go back after a link, go back returns, the first page has no earlier entry', CASE, async () => {
     const v = await view();
-    await v.load(`${site.portal}/link?to=/plain`);
+    await v.load(`${suite.site.portal}/link?to=/plain`);
     assert.equal(await v.view.canGoBack(), false);
     await v.page.click('#next');
     await v.finished.waitFor((url) => url.endsWith('/plain'));
     assert.equal(await v.view.canGoBack(), true);
     const mark = v.finished.items.length;
     await v.view.goBack();
-    assert.equal(await v.finished.waitFor(() => true, mark), `${site.portal}/link?to=/plain`);
+    assert.equal(await v.finished.waitFor(() => true, mark), `${suite.site.portal}/link?to=/plain`);
     // The page we came back to is a live page of the view, reachable by the app's scripts.
     await v.view.runJavaScript('document.title = "back again"');
     await v.delivered.waitFor((script) => script.includes('back again'));
     assert.equal(await v.page.title(), 'back again');
     assert.equal(await v.view.canGoBack(), false);
     await v.view.goBack();
-    assert.equal(v.page.url(), `${site.portal}/link?to=/plain`);
+    assert.equal(v.page.url(), `${suite.site.portal}/link?to=/plain`);
   });
 
   test('full screen is reported, and exitFullscreen leaves it', CASE, async () => {
     const v = await view();
-    await v.load(`${site.portal}/fullscreen`);
+    await v.load(`${suite.site.portal}/fullscreen`);
     await v.page.click('#go');
     await v.fullscreen.waitFor((value) => value);
     await v.factory.exitFullscreen();
@@ -221,11 +202,11 @@ describe('desktop web view', () => {
 
   test('dispose returns even while a navigation waits for its server; later calls are refused', CASE, async () => {
     const v = await view();
-    await v.load(`${site.portal}/plain`);
-    await v.view.loadRequest(`${site.portal}/hang`);
+    await v.load(`${suite.site.portal}/plain`);
+    await v.view.loadRequest(`${suite.site.portal}/hang`);
     await v.factory.dispose();
     await assert.rejects(v.view.canGoBack(), /disposed/);
-    await assert.rejects(v.view.loadRequest(`${site.portal}/plain`), /disposed/);
+    await assert.rejects(v.view.loadRequest(`${suite.site.portal}/plain`), /disposed/);
   });
 });
 
