@@ -4,18 +4,16 @@
 // failed or anything was lost. `--no-device` leaves out the cases on the desktop device
 // (process faults, foreign pages), which need Chromium and take a minute or two of real time.
 import { createHttpClientFactory } from '../../src/platform/desktop/http.ts';
-import { queryMessageCount, sendLocationReport, sendOfflineReport } from '../../src/server/protocol.ts';
 import {
   createFaultCertificates,
   FAULT_CLIENT_OPTIONS,
   FAULT_POLICIES,
-  type FaultPolicy,
-  type RequestKind,
+  policyProblems,
   startFaultServer,
 } from '../support/fault-server.ts';
 import { ANSWER_CASES, runAnswerCase } from './bad-answers.cases.ts';
 import { diskCases, mountUnavailable, runDiskCase } from './disk.cases.ts';
-import { type CaseOutcome, describe, runAll } from './outcome.ts';
+import { type CaseOutcome, runAll } from './outcome.ts';
 import {
   BACK_TO_BACK_CASES,
   FLOOD_CASES,
@@ -41,40 +39,18 @@ const soakFigures: SoakFigures[] = [];
 async function runWirePolicies(): Promise<CaseOutcome[]> {
   const certs = await createFaultCertificates();
   const http = createHttpClientFactory({ extraCaPem: certs.caPem, ...FAULT_CLIENT_OPTIONS });
-  const requests: Record<RequestKind, (origin: string) => Promise<unknown>> = {
-    location: (origin) => sendLocationReport(http, origin, { latitude: -23.5, longitude: -46.625, accuracy: 10 }),
-    offline: (origin) => sendOfflineReport(http, origin),
-    query: (origin) => queryMessageCount(http, origin, 7n),
-  };
   const outcomes: CaseOutcome[] = [];
-  for (const policy of FAULT_POLICIES) outcomes.push(await runWirePolicy(policy, requests, certs));
-  return outcomes;
-}
-
-async function runWirePolicy(
-  policy: FaultPolicy,
-  requests: Record<RequestKind, (origin: string) => Promise<unknown>>,
-  certs: Awaited<ReturnType<typeof createFaultCertificates>>,
-): Promise<CaseOutcome> {
-  const problems: string[] = [];
-  const server = await startFaultServer(policy.name, certs);
-  try {
-    const kinds = Object.keys(requests) as RequestKind[];
-    const results = await Promise.allSettled(kinds.map((kind) => requests[kind](server.origin)));
-    kinds.forEach((kind, i) => {
-      const expected = policy.expect[kind];
-      const result = results[i]!;
-      if (expected.outcome === 'succeeds') {
-        if (result.status === 'rejected') problems.push(`${kind}: expected success, got ${describe(result.reason)}`);
-        else if (expected.total !== undefined && result.value !== expected.total) problems.push(`${kind}: expected ${expected.total}, got ${String(result.value)}`);
-      } else if (result.status === 'fulfilled') problems.push(`${kind}: expected ${expected.error.name}, it succeeded`);
-      else if (!(result.reason instanceof expected.error)) problems.push(`${kind}: expected ${expected.error.name}, got ${describe(result.reason)}`);
-    });
-    await server.waitForNoConnections();
-  } finally {
-    await server.close();
+  for (const policy of FAULT_POLICIES) {
+    const server = await startFaultServer(policy.name, certs);
+    try {
+      const problems = await policyProblems(policy, http, server.origin);
+      await server.waitForNoConnections();
+      outcomes.push({ name: `wire: ${policy.name}`, problems, dataLost: 0 });
+    } finally {
+      await server.close();
+    }
   }
-  return { name: `wire: ${policy.name}`, problems, dataLost: 0 };
+  return outcomes;
 }
 
 const families: Family[] = [

@@ -15,7 +15,8 @@ import {
   HttpTransportError,
   type DesktopHttpOptions,
 } from '../../src/platform/desktop/http.ts';
-import { MessageTotalError } from '../../src/server/protocol.ts';
+import type { HttpClientFactory } from '../../src/platform/http.ts';
+import { MessageTotalError, queryMessageCount, sendLocationReport, sendOfflineReport } from '../../src/server/protocol.ts';
 import { type ServerCertificates, createTestCa, issueServerCertificate } from './tls.ts';
 
 export type FaultPolicyName =
@@ -92,6 +93,36 @@ export const FAULT_POLICIES: readonly FaultPolicy[] = [
   { name: 'expired-certificate', description: 'a certificate of the trusted authority that expired yesterday', expect: all(fails(HttpTlsError)) },
   { name: 'wrong-host-certificate', description: 'a trusted certificate for another host name', expect: all(fails(HttpTlsError)) },
 ];
+
+/** The app's three requests, each sent to the given origin through `http`. */
+export function faultRequests(http: HttpClientFactory): Record<RequestKind, (origin: string) => Promise<unknown>> {
+  return {
+    location: (origin) => sendLocationReport(http, origin, { latitude: -23.5, longitude: -46.625, accuracy: 10 }),
+    offline: (origin) => sendOfflineReport(http, origin),
+    query: (origin) => queryMessageCount(http, origin, 7n),
+  };
+}
+
+/**
+ * Runs the three requests side by side against `origin` (a stalled one must not hold up
+ * the others) and lists every way their outcomes differ from what `policy` expects.
+ */
+export async function policyProblems(policy: FaultPolicy, http: HttpClientFactory, origin: string): Promise<string[]> {
+  const requests = faultRequests(http);
+  const kinds = Object.keys(requests) as RequestKind[];
+  const results = await Promise.allSettled(kinds.map((kind) => requests[kind](origin)));
+  const problems: string[] = [];
+  kinds.forEach((kind, i) => {
+    const expected = policy.expect[kind];
+    const result = results[i]!;
+    if (expected.outcome === 'succeeds') {
+      if (result.status === 'rejected') problems.push(`${kind}: expected success, got ${String(result.reason)}`);
+      else if (expected.total !== undefined && result.value !== expected.total) problems.push(`${kind}: expected ${expected.total}, got ${String(result.value)}`);
+    } else if (result.status === 'fulfilled') problems.push(`${kind}: expected ${expected.error.name}, it succeeded`);
+    else if (!(result.reason instanceof expected.error)) problems.push(`${kind}: expected ${expected.error.name}, got ${String(result.reason)}`);
+  });
+  return problems;
+}
 
 /** The trusted authority and the server certificates the policies present. */
 export interface FaultCertificates {
