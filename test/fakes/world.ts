@@ -10,11 +10,9 @@ import { FakeToolkit } from './toolkit.ts';
 import { VirtualClock } from './virtual-clock.ts';
 import { FakeWebViewFactory } from './web-view.ts';
 
-export interface FakeUiPlatform extends UiPlatform {
+/** The fakes every context has. */
+interface FakeContextFacilities {
   clock: VirtualClock;
-  toolkit: FakeToolkit;
-  webViews: FakeWebViewFactory;
-  foregroundService: FakeForegroundService;
   location: FakeLocationService;
   preferences: FakePreferenceStorage;
   http: FakeHttpClientFactory;
@@ -23,16 +21,15 @@ export interface FakeUiPlatform extends UiPlatform {
   tempFiles: FakeTemporaryFiles;
 }
 
-export interface FakeServicePlatform extends ServicePlatform {
-  clock: VirtualClock;
+export type FakeUiPlatform = UiPlatform & FakeContextFacilities & {
+  toolkit: FakeToolkit;
+  webViews: FakeWebViewFactory;
+  foregroundService: FakeForegroundService;
+};
+
+export type FakeServicePlatform = ServicePlatform & FakeContextFacilities & {
   taskHost: FakeTaskHost;
-  location: FakeLocationService;
-  preferences: FakePreferenceStorage;
-  http: FakeHttpClientFactory;
-  audio: FakeAudioFactory;
-  assets: FakeAssetStore;
-  tempFiles: FakeTemporaryFiles;
-}
+};
 
 export interface WorldOptions {
   /** Run the real service context when the service starts (default true). */
