@@ -216,29 +216,6 @@ describe('FilePreferenceStorage', () => {
     assert.deepEqual((await storage.load()).get('usuario_id'), { kind: 'double', value: 42 });
   });
 
-  it('keeps what it read only while the file stays the very same file', async () => {
-    const doc = (id: string) => `${JSON.stringify({ version: 1, entries: { usuario_id: { type: 'int', value: id } } })}\n`;
-    // settledMs 0 keeps what was read at once, so only the file's identity decides.
-    const cases: [string, number, (file: string) => Promise<void>][] = [
-      ['another storage writes (a new inode)', 0, async (file) => { await new FilePreferenceStorage(file).set('usuario_id', { kind: 'int', value: 8n }); }],
-      ['a write in place of another size', 0, (file) => writeFile(file, doc('80'))],
-      // Same size, at once: the file times may not have moved, so what was read is not kept.
-      ['a write in place of the same size, just after', 3000, (file) => writeFile(file, doc('8'))],
-    ];
-    for (const [label, settledMs, otherWriter] of cases) {
-      const file = freshFile();
-      await writeFile(file, doc('7'));
-      const storage = new FilePreferenceStorage(file, { settledMs });
-      assert.deepEqual((await storage.load()).get('usuario_id'), { kind: 'int', value: 7n }, label);
-      await otherWriter(file);
-      const seen = (await storage.load()).get('usuario_id');
-      // Setting 7 again is a change now, so it is written.
-      await storage.set('usuario_id', { kind: 'int', value: 7n });
-      assert.notDeepEqual(seen, { kind: 'int', value: 7n }, label);
-      assert.equal(await readFile(file, 'utf8'), doc('7'), label);
-    }
-  });
-
   describe('on a real small file system', () => {
     // Root ignores permission bits, so a read-only or full disk needs a mount of its own.
     let mountPoint: string | null = null;

@@ -1,4 +1,4 @@
-import { readFile, rename, stat } from 'node:fs/promises';
+import { readFile, rename } from 'node:fs/promises';
 import path from 'node:path';
 import type { PreferenceStorage, PreferenceValue } from '../preferences.ts';
 import { writeFileAtomically } from './files.ts';
@@ -19,12 +19,6 @@ export class PreferenceWriteError extends Error {
 }
 
 const FILE_VERSION = 1;
-/**
- * A file modified less than this long before it was looked at may still change without its
- * size or times showing it (file times move in ticks of the clock, two seconds on some file
- * systems), so what was read from it then is not kept.
- */
-export const DEFAULT_SETTLED_MS = 3000;
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 const INTEGER_TEXT = /^-?(0|[1-9][0-9]*)$/;
@@ -41,11 +35,6 @@ interface StoredEntry {
 export interface FilePreferenceStorageOptions {
   /** How the whole file is replaced; tests inject failures here. */
   writeFile?: (filePath: string, bytes: Uint8Array) => Promise<void>;
-  /**
-   * How long the file must have stood unchanged before what was read from it is kept (see
-   * `#read`). Default DEFAULT_SETTLED_MS, which covers the coarsest file times in use.
-   */
-  settledMs?: number;
 }
 
 /**
@@ -55,9 +44,8 @@ export interface FilePreferenceStorageOptions {
  * doubles are kept as text, so 64-bit integers survive exactly and NaN, the infinities and -0
  * keep their identity.
  *
- * Every change re-reads the file (unless it is provably the file read last time, see
- * `#read`), applies itself and writes the whole map back atomically; changes made in this
- * process run one after another. A change the file already holds (the
+ * Every change re-reads the file, applies itself and writes the whole map back atomically;
+ * changes made in this process run one after another. A change the file already holds (the
  * same value set again, a key removed that is not there) is not written: the app sets the same
  * values over and over, and each write is an fsync. Re-reading rather than writing a cached
  * map means a change never resurrects or drops a key that another writer of the file changed
@@ -74,10 +62,7 @@ export interface FilePreferenceStorageOptions {
 export class FilePreferenceStorage implements PreferenceStorage {
   readonly #filePath: string;
   readonly #writeFile: (filePath: string, bytes: Uint8Array) => Promise<void>;
-  readonly #settledNs: bigint;
   #tail: Promise<unknown> = Promise.resolve();
-  /** The entries last read, with the identity of the file they came from. */
-  #snapshot: { file: FileIdentity; entries: Map<string, StoredEntry> } | null = null;
 
   constructor(filePath: string, options: FilePreferenceStorageOptions = {}) {
     if (typeof filePath !== 'string' || filePath === '') {
@@ -85,11 +70,6 @@ export class FilePreferenceStorage implements PreferenceStorage {
     }
     this.#filePath = path.resolve(filePath);
     this.#writeFile = options.writeFile ?? ((file, bytes) => writeFileAtomically(file, bytes));
-    const settledMs = options.settledMs ?? DEFAULT_SETTLED_MS;
-    if (typeof settledMs !== 'number' || !Number.isInteger(settledMs) || settledMs < 0) {
-      throw new TypeError(`FilePreferenceStorage: expected settledMs to be a non-negative integer, got ${String(settledMs)}`);
-    }
-    this.#settledNs = BigInt(settledMs) * 1_000_000n;
   }
 
   /** Files that were not preference files, where they were moved and why; most recent last. */
@@ -121,22 +101,10 @@ export class FilePreferenceStorage implements PreferenceStorage {
     return this.#change(operation, (entries) => entries.delete(key));
   }
 
-  /**
-   * Reads the entries; a corrupt file is moved aside and reads as empty. The file is read
-   * again unless it is the very file read last time (same inode, size and times, and settled
-   * then): the app sets the same values every few seconds, and a look at the file costs a
-   * fraction of reading and checking it. Every write (this storage's or another's) replaces
-   * the file by a rename, which gives it a new inode; a write in place changes its times.
-   */
+  /** Reads the entries; a corrupt file is moved aside and reads as empty. */
   async #read(operation: string): Promise<Map<string, StoredEntry>> {
-    const file = await identify(this.#filePath, this.#settledNs);
-    const kept = this.#snapshot;
-    if (file !== null && kept !== null && sameFile(kept.file, file)) return new Map(kept.entries);
-    this.#snapshot = null;
     try {
-      const entries = await readStoredEntries(this.#filePath, operation);
-      if (file !== null && file.settled) this.#snapshot = { file, entries: new Map(entries) };
-      return entries;
+      return await readStoredEntries(this.#filePath, operation);
     } catch (error) {
       if (!(error instanceof PreferenceFileCorruptError)) throw error;
       const aside = `${this.#filePath}.corrupt-${Date.now()}`;
@@ -162,7 +130,6 @@ export class FilePreferenceStorage implements PreferenceStorage {
       const entries = await this.#read(operation);
       if (!apply(entries)) return true;
       const text = `${JSON.stringify({ version: FILE_VERSION, entries: Object.fromEntries(entries) })}\n`;
-      this.#snapshot = null;
       try {
         await this.#writeFile(this.#filePath, new TextEncoder().encode(text));
       } catch (error) {
@@ -171,33 +138,6 @@ export class FilePreferenceStorage implements PreferenceStorage {
       return true;
     });
   }
-}
-
-interface FileIdentity {
-  dev: bigint;
-  ino: bigint;
-  size: bigint;
-  mtimeNs: bigint;
-  ctimeNs: bigint;
-  /** Last changed long enough before it was looked at that a later change must show. */
-  settled: boolean;
-}
-
-/** Who the file is now; null when it cannot be looked at (absent, or an error the read will report). */
-async function identify(filePath: string, settledNs: bigint): Promise<FileIdentity | null> {
-  try {
-    const s = await stat(filePath, { bigint: true });
-    if (!s.isFile()) return null;
-    const now = BigInt(Date.now()) * 1_000_000n;
-    const changed = s.mtimeNs > s.ctimeNs ? s.mtimeNs : s.ctimeNs;
-    return { dev: s.dev, ino: s.ino, size: s.size, mtimeNs: s.mtimeNs, ctimeNs: s.ctimeNs, settled: now - changed >= settledNs };
-  } catch {
-    return null;
-  }
-}
-
-function sameFile(a: FileIdentity, b: FileIdentity): boolean {
-  return a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs;
 }
 
 async function readStoredEntries(filePath: string, operation: string): Promise<Map<string, StoredEntry>> {
