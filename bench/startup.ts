@@ -8,7 +8,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import type { ContextBundles } from '../src/platform/desktop/bundle.ts';
-import { connectToChromium, findChromium, launchChromium, trustExtraCa } from '../src/platform/desktop/chromium.ts';
+import { findChromium, launchChromium, trustExtraCa } from '../src/platform/desktop/chromium.ts';
+import { DevToolsConnection } from '../src/platform/desktop/devtools.ts';
+import { watchPageLoads } from '../src/platform/desktop/page-loads.ts';
 import { startContextProcess } from '../src/platform/desktop/context-process.ts';
 import { startDevice, type DeviceHandle } from '../src/platform/desktop/device.ts';
 import { childPort, IpcEndpoint } from '../src/platform/desktop/ipc.ts';
@@ -144,9 +146,19 @@ export async function measureStartupParts(portal: BenchPortal, bundles: ContextB
       const closeBrowser = ownResource(() => browser.close());
       try {
         lap('launchChromiumMs');
-        const connection = await connectToChromium(browser.cdpEndpoint);
-        lap('connectMs');
-        await connection.close();
+        // What the device does before the UI context may navigate: connect, find the page, watch its loads.
+        const devtools = await DevToolsConnection.connect(browser.cdpEndpoint);
+        const closeDevtools = ownResource(() => devtools.close());
+        try {
+          const { targetInfos } = await devtools.send('Target.getTargets');
+          const target = targetInfos.find((info) => info.type === 'page');
+          if (target === undefined) throw new Error('bench: the browser has no page');
+          const watch = await watchPageLoads(devtools.page(target.targetId), () => {});
+          lap('connectMs');
+          await watch.stop();
+        } finally {
+          await closeDevtools();
+        }
       } finally {
         await closeBrowser();
       }

@@ -11,7 +11,7 @@ const suite = webViewSuite();
 async function view(): Promise<ViewUnderTest> {
   const page = await suite.chromium.newPage();
   suite.defer(() => page.close());
-  const v = openView(page, suite.site.portal);
+  const v = openView(page, await suite.chromium.devTools(page), suite.site.portal);
   suite.defer(() => v.factory.dispose());
   return v;
 }

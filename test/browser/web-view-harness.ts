@@ -2,6 +2,7 @@
 // a web view on a fresh page with its events recorded.
 import type { Page } from 'playwright-core';
 import type { WebViewController } from '../../src/platform/web-view.ts';
+import type { DevToolsPage } from '../../src/platform/desktop/devtools.ts';
 import { createDesktopWebViewFactory, type DesktopWebViewFactory } from '../../src/platform/desktop/web-view.ts';
 import { after, afterEach, before } from 'node:test';
 import { startChromium, type ChromiumFixture } from '../support/chromium.ts';
@@ -90,11 +91,11 @@ export interface ViewUnderTest {
   load(url: string): Promise<void>;
 }
 
-/** A web view trusting `trustedOrigin` on `page`, set up as the portal page sets it up. */
-export function openView(page: Page, trustedOrigin: string): ViewUnderTest {
+/** A web view trusting `trustedOrigin` on `page` (reached over `devTools`), set up as the portal page sets it up. */
+export function openView(page: Page, devTools: DevToolsPage, trustedOrigin: string): ViewUnderTest {
   const delivered = new EventLog<string>();
   const fullscreen = new EventLog<boolean>();
-  const factory = createDesktopWebViewFactory(page, {
+  const factory = createDesktopWebViewFactory(devTools, {
     onScriptDelivered: (script) => delivered.push(script),
     onFullscreenChange: (value) => fullscreen.push(value),
   });

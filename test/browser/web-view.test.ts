@@ -15,7 +15,8 @@ async function freshPage(): Promise<Page> {
 }
 
 async function view() {
-  const v = openView(await freshPage(), suite.site.portal);
+  const page = await freshPage();
+  const v = openView(page, await suite.chromium.devTools(page), suite.site.portal);
   suite.defer(() => v.factory.dispose());
   return v;
 }
@@ -26,7 +27,7 @@ const CASE = { timeout: 20_000 };
 describe('desktop web view', () => {
   test('set-up calls issued without waiting apply in issue order, all before the load that follows', CASE, async () => {
     const page = await freshPage();
-    const factory = createDesktopWebViewFactory(page);
+    const factory = createDesktopWebViewFactory(await suite.chromium.devTools(page));
     suite.defer(() => factory.dispose());
     const controller = factory.create({ trustedOrigin: suite.site.portal });
     const heard = new EventLog<string>();
@@ -148,7 +149,8 @@ describe('desktop web view', () => {
   test('a load the server refuses resolves; page-finished names the URL and its error page gets no app scripts', CASE, async () => {
     const closed = await freePort();
     const url = `https://portal.test:${closed}/`;
-    const v = openView(await freshPage(), `https://portal.test:${closed}`);
+    const page = await freshPage();
+    const v = openView(page, await suite.chromium.devTools(page), `https://portal.test:${closed}`);
     suite.defer(() => v.factory.dispose());
     await v.view.loadRequest(url);
     assert.equal(await v.finished.waitFor(() => true), url);

@@ -5,7 +5,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { connectToChromium, launchChromium, type ChromiumProcess } from '../../src/platform/desktop/chromium.ts';
+import { connectToChromium, launchChromium, pageTargetId, type ChromiumProcess } from '../../src/platform/desktop/chromium.ts';
+import { DevToolsConnection, type DevToolsPage } from '../../src/platform/desktop/devtools.ts';
 
 export interface ChromiumFixtureOptions {
   /** A CA (PEM) the browser trusts besides the system roots. */
@@ -22,6 +23,8 @@ export interface ChromiumFixture {
   readonly page: Page;
   /** A fresh page in the browser's default context. */
   newPage(): Promise<Page>;
+  /** `page` as the UI context reaches it: over a DevTools connection of its own. */
+  devTools(page: Page): Promise<DevToolsPage>;
   /** Everything Chromium wrote to its standard error so far. */
   output(): string;
   /** For afterEach: prints what Chromium wrote during a test that failed. */
@@ -51,6 +54,7 @@ export async function startChromium(options: ChromiumFixtureOptions = {}): Promi
     const process = chromium;
     const pages = new Set<Page>();
     let closing: Promise<void> | null = null;
+    let devTools: Promise<DevToolsConnection> | null = null;
     return {
       process,
       browser: connection.browser,
@@ -59,6 +63,10 @@ export async function startChromium(options: ChromiumFixtureOptions = {}): Promi
         const page = await connection.page.context().newPage();
         pages.add(page);
         return page;
+      },
+      async devTools(page) {
+        devTools ??= DevToolsConnection.connect(chromium!.cdpEndpoint);
+        return (await devTools).page(await pageTargetId(page));
       },
       output: () => lines.join('\n'),
       showOutputIfFailed(test) {
@@ -70,6 +78,7 @@ export async function startChromium(options: ChromiumFixtureOptions = {}): Promi
       close() {
         closing ??= (async () => {
           await Promise.all([...pages].map((page) => page.close().catch(() => undefined)));
+          await (await devTools?.catch(() => null))?.close();
           await connection.close();
           await process.close();
           await rm(dir, { recursive: true, force: true });

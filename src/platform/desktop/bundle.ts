@@ -90,7 +90,8 @@ export async function buildContextBundles(options: BundleOptions = {}): Promise<
       // playwright-core finds its own files at run time, so it stays in node_modules. The
       // other packages go in: one of them imports its modules without file extensions,
       // which only the loader's lenient resolution accepts.
-      external: ['playwright-core'],
+      // ws loads its optional native helpers only when they are installed.
+      external: ['playwright-core', 'bufferutil', 'utf-8-validate'],
       // Bundled CommonJS packages call require() for Node's built-ins.
       banner: { js: "import { createRequire as __contextCreateRequire } from 'node:module'; const require = __contextCreateRequire(import.meta.url);" },
       sourcemap: options.sourcemap ?? true,

@@ -8,6 +8,7 @@ import { X509Certificate, createHash } from 'node:crypto';
 import { delimiter, isAbsolute, join } from 'node:path';
 import { promisify } from 'node:util';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { DevToolsConnection } from './devtools.ts';
 
 const execFileAsync = promisify(execFile);
 
@@ -94,6 +95,16 @@ const FIXED_ARGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
+  // What a web view has no use for, and what Chromium would otherwise set up at start-up:
+  // extensions and default apps, field trials, the crash reporter, the system keyring.
+  '--disable-extensions',
+  '--disable-component-extensions-with-background-pages',
+  '--disable-default-apps',
+  '--disable-field-trial-config',
+  '--disable-breakpad',
+  '--password-store=basic',
+  '--no-service-autorun',
+  '--disable-search-engine-choice-screen',
 ];
 
 // A page restored from the back-forward cache neither loads again nor gets new script
@@ -272,14 +283,13 @@ async function groupEndsWithin(pgid: number, ms: number): Promise<boolean> {
 
 async function closeOverDevTools(endpoint: string, waitForExit: () => Promise<void>): Promise<void> {
   try {
-    const browser = await chromium.connectOverCDP(endpoint, { timeout: 10_000 });
+    const browser = await DevToolsConnection.connect(endpoint);
     try {
-      const session = await browser.newBrowserCDPSession();
       // The answer may never come: the browser is gone by then.
-      session.send('Browser.close').catch(() => undefined);
+      browser.send('Browser.close').catch(() => undefined);
       await waitForExit();
     } finally {
-      await browser.close().catch(() => undefined);
+      await browser.close();
     }
   } catch {
     // The signals below end it.
@@ -336,7 +346,17 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
   const lifeline = child.stdin;
   lifeline?.on('error', () => undefined);
   const recent: string[] = [];
+  // The browser announces its endpoint on stderr as soon as it listens; the port file, written
+  // at the same moment, is the fallback when the line does not come.
+  let announced: string | null = null;
+  let heardAnnouncement: () => void = () => {};
+  const announcement = new Promise<void>((resolve) => { heardAnnouncement = resolve; });
   child.stderr?.on('data', lineSplitter((line) => {
+    const listening = /^DevTools listening on (ws:\/\/127\.0\.0\.1:\d+\/devtools\/browser\/[\w-]+)$/.exec(line);
+    if (listening && announced === null) {
+      announced = listening[1]!;
+      heardAnnouncement();
+    }
     recent.push(line);
     if (recent.length > 40) recent.shift();
     options.stderr?.(line);
@@ -405,6 +425,10 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
       await close();
       throw new ChromiumLaunchError(`launch Chromium ${executable}: it exited (${exitDescription}) before opening its DevTools port${tail()}`);
     }
+    if (announced !== null) {
+      endpoint = announced;
+      return { cdpEndpoint: endpoint, pid, close, exited };
+    }
     const text = await readFile(portFile, 'utf8').catch(() => '');
     const [port, path] = text.split('\n');
     if (/^\d+$/.test(port ?? '') && (path ?? '').startsWith('/devtools/browser/')) {
@@ -415,7 +439,7 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
       await close();
       throw new ChromiumLaunchError(`launch Chromium ${executable}: no DevTools port in ${portFile} after ${timeoutMs} ms${tail()}`);
     }
-    await delay(50);
+    await Promise.race([delay(50), announcement]);
   }
 }
 
@@ -425,6 +449,17 @@ export interface ChromiumConnection {
   page: Page;
   /** Disconnects; the browser and its page go on. Closing twice is harmless. */
   close(): Promise<void>;
+}
+
+/** The DevTools target id of `page`, by which another client attaches to the same page. */
+export async function pageTargetId(page: Page): Promise<string> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    const { targetInfo } = await session.send('Target.getTargetInfo');
+    return targetInfo.targetId;
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
 }
 
 /** Connects over the DevTools protocol and hands back the browser's one page, opening it when there is none. */

@@ -6,7 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { LocationPermission, PositionFix } from '../location.ts';
-import { connectToChromium, launchChromium, parseCaPem, type ChromiumConnection, type ChromiumProcess } from './chromium.ts';
+import { connectToChromium, launchChromium, pageTargetId, parseCaPem, type ChromiumConnection, type ChromiumProcess } from './chromium.ts';
+import { DevToolsConnection } from './devtools.ts';
 import { startContextProcess, type ContextProcess } from './context-process.ts';
 import type { ContextConfig } from './context-platform.ts';
 import type { ContextKind, DeviceEvent, DeviceEventBody, Notification } from './device-events.ts';
@@ -15,11 +16,12 @@ import { findServiceEntry, productionEntries, type EntryRef, type EntryRegistry 
 import type { IpcEndpoint } from './ipc.ts';
 import { DeviceLocation, isLocationPermission } from './location.ts';
 import { PermissionFile, SimulatedLocationProvider } from './location-provider.ts';
+import { watchPageLoads, type PageLoadWatch } from './page-loads.ts';
 import { checkPortalOrigin } from './portal-origin.ts';
 import type { RoutePoint } from './route.ts';
 import { serveForegroundService } from './foreground-service.ts';
 import { ServiceRegistry } from './service-registry.ts';
-import type { UiInit } from './ui-context.ts';
+import type { UiBrowser, UiInit } from './ui-context.ts';
 
 export type { DeviceEvent, DeviceEventBody, DeviceEventType, Notification } from './device-events.ts';
 
@@ -115,6 +117,14 @@ export class DeviceError extends Error {
 const UI_SCRIPT = new URL('./ui-context.ts', import.meta.url).href;
 const SERVICE_SCRIPT = new URL('./service-context.ts', import.meta.url).href;
 const CONTEXT_START_MS = 30_000;
+const PAGE_FIND_MS = 10_000;
+
+interface BrowserLink {
+  /** What the device watches the page with; a UI context gets a connection of its own. */
+  devtools: DevToolsConnection;
+  /** The automation connection behind the handle's page. */
+  automation: Promise<ChromiumConnection>;
+}
 const UI_CLOSE_MS = 5_000;
 const MAX_EVENTS = 20_000;
 const MAX_BROWSER_LINES = 200;
@@ -172,7 +182,11 @@ class Device implements DeviceHandle {
   private readonly waiters = new Set<{ hear(e: DeviceEvent): void; end(reason: Error | null): void }>();
   private readonly browserLines: string[] = [];
   private chromium: ChromiumProcess | null = null;
-  private connection: ChromiumConnection | null = null;
+  private browser: BrowserLink | null = null;
+  /** The browser's one page, the one a UI context connects to, and the device's watch on its loads. */
+  private pageTarget: string | null = null;
+  private pageWatch: PageLoadWatch | null = null;
+  /** That page as the handle hands it out; found once the app is open. */
   private currentPage: Page | null = null;
   private ui: UiApp | null = null;
   /** Settles once the tab of a UI context that ended has been replaced. */
@@ -377,11 +391,9 @@ class Device implements DeviceHandle {
         await ui.gone;
       }
       await this.registry.powerOff();
-      await this.connection?.close();
+      await this.disconnectBrowser();
       await this.chromium?.close();
-      this.connection = null;
       this.chromium = null;
-      this.currentPage = null;
     } finally {
       this.poweringOff = false;
     }
@@ -390,8 +402,13 @@ class Device implements DeviceHandle {
 
   // --- the browser
 
-  private async ensureBrowser(): Promise<ChromiumConnection> {
-    if (this.connection) return this.connection;
+  /**
+   * Starts the browser and connects to it over DevTools, which is all a UI context needs. The
+   * automation connection behind the handle's page takes longer to make; it is made
+   * meanwhile and waited for only where the handle needs it.
+   */
+  private async ensureBrowser(): Promise<BrowserLink> {
+    if (this.browser) return this.browser;
     const chromium = await launchChromium({
       profileDir: this.folder.profileDir,
       homeDir: this.folder.homeDir,
@@ -405,15 +422,38 @@ class Device implements DeviceHandle {
     });
     this.chromium = chromium;
     void chromium.exited.then(() => this.browserEnded(chromium));
+    let devtools: DevToolsConnection | null = null;
     try {
-      this.connection = await connectToChromium(chromium.cdpEndpoint);
+      devtools = await DevToolsConnection.connect(chromium.cdpEndpoint);
+      const { targetInfos } = await devtools.send('Target.getTargets');
+      const existing = targetInfos.find((target) => target.type === 'page');
+      const target = existing?.targetId ?? (await devtools.send('Target.createTarget', { url: 'about:blank' })).targetId;
+      await this.watchPage(devtools, target);
     } catch (e) {
+      await this.pageWatch?.stop();
+      this.pageWatch = null;
+      this.pageTarget = null;
+      await devtools?.close();
       this.chromium = null;
       await chromium.close();
       throw e;
     }
-    this.watchPage(this.connection.page);
-    return this.connection;
+    const automation = connectToChromium(chromium.cdpEndpoint);
+    automation.catch(() => undefined);
+    this.browser = { devtools, automation };
+    return this.browser;
+  }
+
+  private async disconnectBrowser(): Promise<void> {
+    const browser = this.browser;
+    this.browser = null;
+    this.currentPage = null;
+    this.pageTarget = null;
+    const watch = this.pageWatch;
+    this.pageWatch = null;
+    await watch?.stop();
+    await browser?.devtools.close();
+    await (await browser?.automation.catch(() => null))?.close();
   }
 
   private browserEnded(chromium: ChromiumProcess): void {
@@ -421,16 +461,40 @@ class Device implements DeviceHandle {
     // Without its web view the app cannot go on; the phone would end it too.
     this.emit({ type: 'context-error', context: 'device', message: 'the browser ended unexpectedly' });
     this.chromium = null;
-    this.connection = null;
-    this.currentPage = null;
+    void this.disconnectBrowser();
     this.ui?.proc.kill();
   }
 
-  private watchPage(page: Page): void {
-    this.currentPage = page;
-    page.on('load', () => {
-      if (this.currentPage === page) this.emit({ type: 'page-finished', url: page.url() });
+  /** Makes `target` the browser's page and reports its loads. */
+  private async watchPage(devtools: DevToolsConnection, target: string): Promise<void> {
+    const old = this.pageWatch;
+    this.pageWatch = null;
+    this.pageTarget = target;
+    this.currentPage = null;
+    await old?.stop();
+    const watch = await watchPageLoads(devtools.page(target), (url) => {
+      if (this.pageTarget === target) this.emit({ type: 'page-finished', url });
     });
+    if (this.pageTarget === target) this.pageWatch = watch;
+    else await watch.stop();
+  }
+
+  /** The handle's page: the automation connection's page for the browser's page target. */
+  private async findHandlePage(browser: BrowserLink): Promise<Page> {
+    const connection = await browser.automation;
+    const context = connection.browser.contexts()[0];
+    const target = this.pageTarget;
+    if (!context || target === null) throw new DeviceError('page', 'the browser has no page');
+    const deadline = Date.now() + PAGE_FIND_MS;
+    for (;;) {
+      for (const page of context.pages()) {
+        if (!page.isClosed() && (await pageTargetId(page).catch(() => null)) === target) return page;
+      }
+      const left = deadline - Date.now();
+      if (left <= 0) throw new DeviceError('page', `the browser's page ${target} did not reach the automation connection within ${PAGE_FIND_MS} ms`);
+      // A page the browser has just opened reaches the connection a moment later.
+      await context.waitForEvent('page', { timeout: left }).catch(() => undefined);
+    }
   }
 
   /**
@@ -438,14 +502,12 @@ class Device implements DeviceHandle {
    * browser always keeps exactly one page, the one a UI context connects to.
    */
   private async replacePage(): Promise<void> {
-    const connection = this.connection;
-    if (!connection) return;
-    const old = this.currentPage;
-    const context = connection.browser.contexts()[0];
-    if (!context) return;
-    const next = await context.newPage();
-    this.watchPage(next);
-    await old?.close().catch(() => undefined);
+    const browser = this.browser;
+    if (!browser) return;
+    const old = this.pageTarget;
+    const { targetId } = await browser.devtools.send('Target.createTarget', { url: 'about:blank' });
+    await this.watchPage(browser.devtools, targetId);
+    if (old !== null) await browser.devtools.send('Target.closeTarget', { targetId: old }).catch(() => undefined);
   }
 
   // --- the app
@@ -455,11 +517,11 @@ class Device implements DeviceHandle {
       if (this.ui.background) await this.moveApp('foreground');
       return;
     }
-    // The UI process takes longer to load than the browser to come up and be connected to:
-    // both start at once, and the process's request for its set-up waits for the browser.
-    const browser = this.ensureBrowser().then(async (connection) => {
+    // Both start at once: the UI process loads and runs the app while the browser comes up,
+    // and only its web view waits for the browser.
+    const browser = this.ensureBrowser().then(async (link) => {
       await this.pageSwap;
-      return connection;
+      return link;
     });
     const browserFailed = browser.then(() => new Promise<never>(() => {}), (e: unknown) => ({ failed: e }));
     let proc: ContextProcess;
@@ -474,9 +536,12 @@ class Device implements DeviceHandle {
     let wentAway: () => void = () => {};
     const ui: UiApp = { proc, background: false, closing: false, lifecycle: Promise.resolve(), gone: new Promise((r) => { wentAway = r; }) };
     this.ui = ui;
-    proc.link.handle('context.init', async (): Promise<UiInit> => {
+    proc.link.handle('context.init', (): UiInit => ({ entry: this.entries.ui, config: this.config }));
+    proc.link.handle('ui.browser', async (): Promise<UiBrowser> => {
       await browser;
-      return { entry: this.entries.ui, config: this.config, cdpEndpoint: this.chromium!.cdpEndpoint };
+      const target = this.pageTarget;
+      if (target === null || this.chromium === null) throw new DeviceError('openApp', 'the browser has no page');
+      return { cdpEndpoint: this.chromium.cdpEndpoint, pageTargetId: target };
     });
     this.serveContext(proc.link, 'ui');
     const ready = new Promise<'ready'>((resolve) => proc.link.onNote('context.ready', () => resolve('ready')));
@@ -484,8 +549,8 @@ class Device implements DeviceHandle {
       this.lastUiOutput = proc.output();
       if (this.ui === ui) this.ui = null;
       const how = ui.closing ? 'closed' : this.poweringOff ? 'power-off' : 'crashed';
-      const connection = await browser.catch(() => null);
-      if (how !== 'power-off' && connection !== null && this.connection === connection) {
+      const link = await browser.catch(() => null);
+      if (how !== 'power-off' && link !== null && this.browser === link) {
         this.pageSwap = this.replacePage().catch(() => undefined);
         await this.pageSwap;
       }
@@ -498,7 +563,16 @@ class Device implements DeviceHandle {
       wentAway();
     });
     const limit = timeout(CONTEXT_START_MS);
-    const outcome = await Promise.race([ready, browserFailed, proc.exited.then(() => 'exited' as const), limit.promise]);
+    const opened = ready.then(async () => {
+      // The handle's page must be there once the app is open.
+      try {
+        this.currentPage = await this.findHandlePage(await browser);
+        return 'ready' as const;
+      } catch (e) {
+        return { failed: e };
+      }
+    });
+    const outcome = await Promise.race([opened, browserFailed, proc.exited.then(() => 'exited' as const), limit.promise]);
     limit.cancel();
     if (outcome !== 'ready') {
       unborn = typeof outcome === 'object';

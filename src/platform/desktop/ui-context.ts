@@ -1,10 +1,10 @@
 // Main module of a UI process: one UI context, from opening the app to closing it. Started
 // by the device each time the app is opened, never run by hand.
 import type { UiPlatform } from '../platform.ts';
-import { connectToChromium } from './chromium.ts';
 import { RealClock } from './clock.ts';
 import { buildContextPlatform, startContextRuntime, startUp, type ContextConfig } from './context-platform.ts';
 import { scriptKind } from './device-events.ts';
+import { DevToolsConnection, type DevToolsPage } from './devtools.ts';
 import { loadEntry, type EntryRef } from './entries.ts';
 import { DesktopForegroundService } from './foreground-service.ts';
 import { DesktopToolkit } from './toolkit.ts';
@@ -14,26 +14,37 @@ import { createDesktopWebViewFactory, type DesktopWebViewFactory } from './web-v
 export interface UiInit {
   entry: EntryRef;
   config: ContextConfig;
-  /** The browser's DevTools endpoint; its one page is this context's web view. */
+}
+
+/** Sent once the browser is up: its DevTools endpoint, and the target id of its one page, this context's web view. */
+export interface UiBrowser {
   cdpEndpoint: string;
+  pageTargetId: string;
 }
 
 const runtime = startContextRuntime('ui');
 const { link, report } = runtime;
 
 await startUp('ui', async () => {
+  // The app starts while the browser comes up; its web view's first DevTools session waits
+  // for the connection. A browser that fails to come up makes the device end this process.
   const init = await link.request<UiInit>('context.init');
-  // The app's module loads while the DevTools connection is being made; a failure surfaces where it is awaited.
   const loadingMain = loadEntry<(platform: UiPlatform) => void>(init.entry);
   loadingMain.catch(() => undefined);
-  const browser = await connectToChromium(init.cdpEndpoint);
+  let connection: DevToolsConnection | null = null;
+  const connecting = link.request<UiBrowser>('ui.browser').then(async (browser) => {
+    connection = await DevToolsConnection.connect(browser.cdpEndpoint);
+    return connection.page(browser.pageTargetId);
+  });
+  connecting.catch(() => undefined);
+  const page: DevToolsPage = { attach: async () => (await connecting).attach() };
   let webViews: DesktopWebViewFactory | null = null;
   const toolkit = new DesktopToolkit({
     report,
     exitFullscreen: () => webViews?.exitFullscreen() ?? Promise.resolve(),
     leaveApp: () => link.notify('app.leave'),
   });
-  webViews = createDesktopWebViewFactory(browser.page, {
+  webViews = createDesktopWebViewFactory(page, {
     onFullscreenChange: (on) => toolkit.setFullscreen(on),
     onScriptDelivered: (script) => report({ type: 'script-delivered', kind: scriptKind(script), script }),
     onChannelMessage: (channel, text) => report({ type: 'channel-message', channel, text }),
@@ -44,7 +55,8 @@ await startUp('ui', async () => {
   link.handle('ui.close', async () => {
     toolkit.teardown();
     await webViews?.dispose();
-    await browser.close();
+    // A connection still being made is not waited for: the process ends with it.
+    await connection?.close();
     // Answer first, then end: the device waits for the answer and then for the exit.
     setImmediate(() => process.exit(0));
     return true;

@@ -11,7 +11,7 @@
 // sent "to the page" after checking the portal was showing would run in the page after it.
 
 import { randomUUID } from 'node:crypto';
-import type { CDPSession, Page } from 'playwright-core';
+import type { DevToolsPage, DevToolsSession } from './devtools.ts';
 import type { Argb, WebViewController, WebViewCreateOptions, WebViewFactory } from '../web-view.ts';
 import {
   FULLSCREEN_PROBE,
@@ -84,10 +84,10 @@ function callHandler(handler: () => unknown): void {
 
 class DesktopWebViewController implements WebViewController {
   private readonly binding = `__draveloBridge_${randomUUID().replaceAll('-', '')}`;
-  private readonly attached: Promise<CDPSession>;
+  private readonly attached: Promise<DevToolsSession>;
   private tail: Promise<unknown> = Promise.resolve();
   private disposed = false;
-  private session: CDPSession | null = null;
+  private session: DevToolsSession | null = null;
 
   private readonly contexts = new Map<number, ExecutionContext>();
   private mainFrameId = '';
@@ -99,12 +99,14 @@ class DesktopWebViewController implements WebViewController {
   private onFinished: ((url: string) => void) | null = null;
   private loadsIssued = 0;
   private resetHistoryOnCommit = false;
+  /** History entries the page had before the view's first load; never the view's to go back to. */
+  private readonly entriesBefore = new Set<number>();
   private readonly startWaiters = new Set<() => void>();
   private fullscreen = false;
   private fullscreenChecks: Promise<void> = Promise.resolve();
 
   constructor(
-    private readonly page: Page,
+    private readonly page: DevToolsPage,
     private readonly trustedOrigin: string,
     private readonly hooks: DesktopWebViewHooks,
   ) {
@@ -112,8 +114,8 @@ class DesktopWebViewController implements WebViewController {
     this.attached.catch(() => undefined);
   }
 
-  private async attach(): Promise<CDPSession> {
-    const session = await this.page.context().newCDPSession(this.page);
+  private async attach(): Promise<DevToolsSession> {
+    const session = await this.page.attach();
     if (this.disposed) {
       await session.detach().catch(() => undefined);
       throw this.closedError('attach');
@@ -186,7 +188,7 @@ class DesktopWebViewController implements WebViewController {
   }
 
   /** Runs `step` after every operation issued before it, in issue order. */
-  private enqueue<T>(operation: string, step: (session: CDPSession) => Promise<T>): Promise<T> {
+  private enqueue<T>(operation: string, step: (session: DevToolsSession) => Promise<T>): Promise<T> {
     if (this.disposed) return Promise.reject(this.closedError(operation));
     const run = this.tail.then(async () => {
       const session = await this.attached;
@@ -229,7 +231,7 @@ class DesktopWebViewController implements WebViewController {
     callHandler(() => handler(call.text));
   }
 
-  private checkFullscreen(session: CDPSession, context: ExecutionContext): void {
+  private checkFullscreen(session: DevToolsSession, context: ExecutionContext): void {
     this.fullscreenChecks = this.fullscreenChecks.then(async () => {
       const answer = await session
         .send('Runtime.evaluate', { expression: FULLSCREEN_PROBE, uniqueContextId: context.uniqueId, returnByValue: true, silent: true })
@@ -288,7 +290,13 @@ class DesktopWebViewController implements WebViewController {
       return Promise.reject(new WebViewLoadError(`web view load ${JSON.stringify(url)}: expected an absolute URL with a scheme`));
     }
     return this.enqueue(`load ${url}`, async (session) => {
-      if (this.loadsIssued++ === 0) this.resetHistoryOnCommit = true;
+      if (this.loadsIssued++ === 0) {
+        // Reset once the first load commits. The browser may apply the reset before it has
+        // recorded that commit, so the entries from before are also remembered and skipped.
+        this.resetHistoryOnCommit = true;
+        const before = await session.send('Page.getNavigationHistory');
+        for (const entry of before.entries) this.entriesBefore.add(entry.id);
+      }
       // Resolves once the navigation is under way; a server that never answers must not hold
       // the later operations, which go out behind it in order anyway.
       return new Promise<void>((resolve, reject) => {
@@ -329,19 +337,23 @@ class DesktopWebViewController implements WebViewController {
     });
   }
 
+  private async previousEntry(session: DevToolsSession): Promise<{ id: number } | null> {
+    const history = await session.send('Page.getNavigationHistory');
+    const previous = history.entries[history.currentIndex - 1];
+    return previous === undefined || this.entriesBefore.has(previous.id) ? null : previous;
+  }
+
   canGoBack(): Promise<boolean> {
     return this.enqueue('can go back', async (session) => {
-      const history = await session.send('Page.getNavigationHistory');
-      return history.currentIndex > 0;
+      return (await this.previousEntry(session)) !== null;
     });
   }
 
   goBack(): Promise<void> {
     return this.enqueue('go back', async (session) => {
-      const history = await session.send('Page.getNavigationHistory');
-      const previous = history.entries[history.currentIndex - 1];
+      const previous = await this.previousEntry(session);
       // Like a load, handed over without waiting for the page's server.
-      if (previous !== undefined) session.send('Page.navigateToHistoryEntry', { entryId: previous.id }).catch(() => undefined);
+      if (previous !== null) session.send('Page.navigateToHistoryEntry', { entryId: previous.id }).catch(() => undefined);
     });
   }
 
@@ -358,7 +370,7 @@ class DesktopWebViewController implements WebViewController {
 }
 
 /** Web views on `page`, each with its own DevTools session on it. */
-export function createDesktopWebViewFactory(page: Page, hooks: DesktopWebViewHooks = {}): DesktopWebViewFactory {
+export function createDesktopWebViewFactory(page: DevToolsPage, hooks: DesktopWebViewHooks = {}): DesktopWebViewFactory {
   const controllers = new Set<DesktopWebViewController>();
   return {
     create(options: WebViewCreateOptions): WebViewController {
@@ -368,7 +380,13 @@ export function createDesktopWebViewFactory(page: Page, hooks: DesktopWebViewHoo
     },
     async exitFullscreen(): Promise<void> {
       // A page that went away meanwhile has left full screen with it.
-      await page.evaluate('document.fullscreenElement ? document.exitFullscreen() : undefined').catch(() => undefined);
+      const session = await page.attach().catch(() => null);
+      if (session === null) return;
+      try {
+        await session.send('Runtime.evaluate', { expression: 'document.fullscreenElement ? document.exitFullscreen() : undefined', awaitPromise: true }).catch(() => undefined);
+      } finally {
+        await session.detach();
+      }
     },
     async dispose(): Promise<void> {
       const all = [...controllers];
