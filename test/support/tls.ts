@@ -3,6 +3,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
+import type { TLSSocket } from 'node:tls';
 import { generate } from 'selfsigned';
 
 /** A certificate authority made for one test run. */
@@ -86,6 +87,8 @@ export interface RecordedRequest {
   body: Buffer;
   /** The body as UTF-8 text. */
   text: string;
+  /** Whether the connection resumed an earlier TLS session instead of a full handshake. */
+  sessionReused: boolean;
 }
 
 /** Answers one request; the whole body has been read. It may leave the request unanswered. */
@@ -147,6 +150,7 @@ export async function startHttpsServer(handler: TestHandler, certs: Pick<ServerC
         header: (name) => rawHeaders.find(([n]) => n.toLowerCase() === name.toLowerCase())?.[1],
         body,
         text: body.toString('utf8'),
+        sessionReused: (incoming.socket as TLSSocket).isSessionReused(),
       };
       requests.push(recorded);
       notify();

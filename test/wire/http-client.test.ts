@@ -63,7 +63,7 @@ function json(response: ServerResponse, text: string, status = 200): void {
 const FORM = 'application/x-www-form-urlencoded';
 
 describe('what goes over the wire', () => {
-  test('each request: POST, its path, exactly five headers, a content-length body, its own connection', async () => {
+  test('each request: POST, its path, exactly five headers, a content-length body, its own connection and a full handshake', async () => {
     const server = await serve((_request, response) => json(response, '{"total":1}'));
     const factory = http();
     const cases: [string, () => Promise<unknown>, string, string][] = [
@@ -85,6 +85,7 @@ describe('what goes over the wire', () => {
       assert.equal(request.header('user-agent'), DEFAULT_USER_AGENT, name);
       assert.equal(request.header('accept-encoding'), 'gzip, deflate, br', name);
       assert.equal(request.text, body, name);
+      assert.equal(request.sessionReused, false, name);
     }
     assert.equal(server.connectionsAccepted, cases.length);
     await server.waitForNoConnections();

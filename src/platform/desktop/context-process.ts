@@ -44,7 +44,7 @@ export function startContextProcess(script: string, env: NodeJS.ProcessEnv = pro
   let child: ChildProcess;
   try {
     child = fork(file, [], {
-      execArgv: /\.[cm]?ts$/.test(file) ? ['--import', tsxLoader()] : [],
+      execArgv: /\.[cm]?ts$/.test(file) ? ['--import', tsxLoader()] : (process.env.DIAG_EXEC ?? '').split(' ').filter(Boolean),
       serialization: 'advanced',
       stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
       env,

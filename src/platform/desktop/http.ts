@@ -84,6 +84,7 @@ export class HttpClosedError extends Error {
 interface Settings {
   /** null: Node's default context, its built-in roots. */
   secureContext: tls.SecureContext | null;
+  agent: https.Agent;
   idleTimeoutMs: number;
   maxBodyBytes: number;
   userAgent: string;
@@ -105,6 +106,10 @@ function validate(options: DesktopHttpOptions): Settings {
   }
   return {
     secureContext: extraCaPem === null ? null : trusting(extraCaPem),
+    // Hands every request a connection of its own and keeps none: no kept-alive socket, no
+    // pooled one, no TLS session to resume. One agent per factory rather than a fresh one per
+    // request, which Node would otherwise build and throw away for each exchange.
+    agent: new https.Agent({ keepAlive: false, maxCachedSessions: 0 }),
     idleTimeoutMs,
     maxBodyBytes,
     userAgent,
@@ -246,8 +251,7 @@ class Exchange {
       path: `${hop.url.pathname}${hop.url.search}`,
       headers,
       setHost: false,
-      // A fresh agent of its own: no pooled socket, no kept-alive connection, no TLS session reuse.
-      agent: false,
+      agent: settings.agent,
       ...(settings.secureContext === null ? {} : { secureContext: settings.secureContext }),
       // Covers connecting and the handshake too, as the socket gets it at creation.
       timeout: settings.idleTimeoutMs,
