@@ -26,15 +26,16 @@ function readOptions(): { minutes: number } {
   return { minutes };
 }
 
-interface Usage { rssKiB: number; fds: number }
+/** VmRSS, and of it the pages mapped from files (the node binary, libraries), which the kernel can drop and read again. */
+interface Usage { rssKiB: number; fileKiB: number; fds: number }
 
-/** VmRSS and the number of open descriptors of one process; null once it is gone. */
+/** Resident memory and the number of open descriptors of one process; null once it is gone. */
 function usage(pid: number | null): Usage | null {
   if (pid === null) return null;
   try {
     const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-    const rss = /^VmRSS:\s+(\d+)\s+kB$/m.exec(status);
-    return { rssKiB: rss ? Number(rss[1]) : 0, fds: readdirSync(`/proc/${pid}/fd`).length };
+    const kib = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+)\\s+kB$`, 'm').exec(status)?.[1] ?? 0);
+    return { rssKiB: kib('VmRSS'), fileKiB: kib('RssFile'), fds: readdirSync(`/proc/${pid}/fd`).length };
   } catch {
     return null;
   }
@@ -88,7 +89,10 @@ function browserPid(): number | null {
 }
 
 function sum(values: (Usage | null)[]): Usage {
-  return values.reduce<Usage>((acc, u) => ({ rssKiB: acc.rssKiB + (u?.rssKiB ?? 0), fds: acc.fds + (u?.fds ?? 0) }), { rssKiB: 0, fds: 0 });
+  return values.reduce<Usage>(
+    (acc, u) => ({ rssKiB: acc.rssKiB + (u?.rssKiB ?? 0), fileKiB: acc.fileKiB + (u?.fileKiB ?? 0), fds: acc.fds + (u?.fds ?? 0) }),
+    { rssKiB: 0, fileKiB: 0, fds: 0 },
+  );
 }
 
 const COLUMNS = ['device', 'ui context', 'service context', 'chromium browser', 'chromium others'] as const;
@@ -170,7 +174,10 @@ async function soak(): Promise<void> {
         console.log(`  ${c}: ${a ? 'gone at the end' : 'not there at minute 1'}`);
         continue;
       }
-      console.log(`  ${c}: RSS ${growth(a.rssKiB, b.rssKiB)} (${(a.rssKiB / 1024).toFixed(1)} -> ${(b.rssKiB / 1024).toFixed(1)} MiB), fds ${growth(a.fds, b.fds)} (${a.fds} -> ${b.fds})`);
+      const anonymous = (u: Usage) => u.rssKiB - u.fileKiB;
+      console.log(`  ${c}: RSS ${growth(a.rssKiB, b.rssKiB)} (${(a.rssKiB / 1024).toFixed(1)} -> ${(b.rssKiB / 1024).toFixed(1)} MiB; `
+        + `not file-backed ${growth(anonymous(a), anonymous(b))}, ${(anonymous(a) / 1024).toFixed(1)} -> ${(anonymous(b) / 1024).toFixed(1)} MiB), `
+        + `fds ${growth(a.fds, b.fds)} (${a.fds} -> ${b.fds})`);
     }
   } finally {
     await device?.stop();

@@ -10,6 +10,7 @@ import { createHttpClientFactory } from './http.ts';
 import { IpcEndpoint, parentPort } from './ipc.ts';
 import { LocationClient } from './location.ts';
 import { observeAudio, observeHttp } from './observe.ts';
+import { startHeapTrim } from './heap-trim.ts';
 import { FilePreferenceStorage } from './preferences.ts';
 
 /** What every context is told by the device when it starts. */
@@ -36,6 +37,8 @@ export function startContextRuntime(context: ContextKind): ContextRuntime {
   const escaped = (e: unknown) => report({ type: 'context-error', context, message: e instanceof Error ? e.stack ?? e.message : String(e) });
   process.on('uncaughtException', escaped);
   process.on('unhandledRejection', escaped);
+  // Runs for the life of the process, which ends with the device's channel.
+  startHeapTrim();
   return { link, report };
 }
 

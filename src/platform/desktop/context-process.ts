@@ -44,7 +44,8 @@ export function startContextProcess(script: string, env: NodeJS.ProcessEnv = pro
   let child: ChildProcess;
   try {
     child = fork(file, [], {
-      execArgv: /\.[cm]?ts$/.test(file) ? ['--import', tsxLoader()] : (process.env.DIAG_EXEC ?? '').split(' ').filter(Boolean),
+      // The collector is exposed for the context's heap trim.
+      execArgv: ['--expose-gc', ...(/\.[cm]?ts$/.test(file) ? ['--import', tsxLoader()] : [])],
       serialization: 'advanced',
       stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
       env,
