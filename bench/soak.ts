@@ -1,6 +1,9 @@
 // `npm run soak -- --minutes N`: the desktop device online on the demo portal, headless,
 // for N minutes of real time. A driver logs in through the dashboard and goes online; the
-// operator sends a message every five minutes. Every minute it prints the resident memory
+// operator sends a message at once and then every five minutes. The first one sounds in both
+// contexts before the first minute is measured, so that the growth after it is not the first
+// use of a path (a player made, its sound file copied) but what repeating the paths costs.
+// Every minute it prints the resident memory
 // (VmRSS) and open file descriptors of each process: the device (this process), the UI
 // context, the service context, the Chromium browser and the rest of Chromium's processes;
 // at the end, how much each grew after the first minute.
@@ -147,7 +150,16 @@ async function soak(): Promise<void> {
   let device: DeviceHandle | null = null;
   try {
     device = await startDevice({ portal: portal.origin, ca: portal.caPem, headless: true, nullAudio: true, location: FIX, contexts: await buildContextBundles() });
+    const online = device.mark();
     await goOnline(device, portal.origin);
+    // Each check sounds only for a total above one it has seen, so both have seen one first.
+    for (const context of ['ui', 'service'] as const) {
+      await waitFor(device, `a message check in the ${context} context`, online, (e) => e.type === 'message-query-answered' && e.context === context && e.status === 200);
+    }
+    const mark = device.mark();
+    portal.sendMessage(DRIVER, 'Mensagem 0');
+    await waitFor(device, 'the first alert in the UI context', mark, (e) => e.type === 'alert-sounded' && e.context === 'ui');
+    await waitFor(device, 'the first alert in the service context', mark, (e) => e.type === 'alert-sounded' && e.context === 'service');
     console.log(`online on ${portal.origin}; device pid ${process.pid}, ui ${device.uiPid()}, service ${device.servicePid()}, chromium ${browserPid()}`);
     console.log(['min', ...COLUMNS, 'reports', 'alerts'].join('\t'));
 

@@ -210,6 +210,38 @@ describe('desktop web view', () => {
     await assert.rejects(v.view.canGoBack(), /disposed/);
     await assert.rejects(v.view.loadRequest(`${suite.site.portal}/plain`), /disposed/);
   });
+
+  test('a crashed renderer is reported and the page loaded again, channels and scripts working', CASE, async () => {
+    const page = await freshPage();
+    const devTools = await suite.chromium.devTools(page);
+    const gone = new EventLog<string>();
+    const factory = createDesktopWebViewFactory(devTools, { onRendererGone: (url) => gone.push(url) });
+    suite.defer(() => factory.dispose());
+    const controller = factory.create({ trustedOrigin: suite.site.portal });
+    const finished = new EventLog<string>();
+    const heard = new EventLog<string>();
+    void controller.addJavaScriptChannel('FlutterAuth', (text) => heard.push(text));
+    void controller.setOnPageFinished((url) => finished.push(url));
+    const url = `${suite.site.portal}/posts`;
+    await controller.loadRequest(url);
+    await finished.waitFor((u) => u === url);
+    await heard.waitFor((text) => text.startsWith('FlutterAuth'));
+    const crasher = await devTools.attach();
+    suite.defer(() => crasher.detach());
+    const mark = finished.items.length;
+    const heardBefore = heard.items.length;
+    crasher.send('Page.crash').catch(() => undefined);
+    assert.equal(await gone.waitFor(() => true), url);
+    assert.equal(await finished.waitFor(() => true, mark), url);
+    await heard.waitFor(() => true, heardBefore);
+    await controller.runJavaScript('document.title = "after the crash"');
+    // The automation library gives up on a page whose renderer crashed; a session of our own does not.
+    const title = async () => (await crasher.send('Runtime.evaluate', { expression: 'document.title', returnByValue: true })).result.value as unknown;
+    for (let tries = 0; (await title()) !== 'after the crash'; tries++) {
+      assert.ok(tries < 100, 'the app script did not run in the reloaded page');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  });
 });
 
 /** A loopback port on which nothing listens. */

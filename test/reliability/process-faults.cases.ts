@@ -1,6 +1,7 @@
 // Process faults on the real desktop device against the demo portal: the service
-// context killed at moments drawn from a seed while the driver is online, and the UI
-// context killed while the service runs. The service's running state is the process's
+// context killed at moments drawn from a seed while the driver is online, the UI context
+// killed while the service runs, the device rebooted while a report is on its way, and the
+// page's renderer crashed. The service's running state is the process's
 // own, so the page's next WATCH_START (or a reload and "Ficar online") finds it gone and
 // starts it again; a dead UI context leaves the service reporting. Real time: each case
 // waits on the device's events, a few 5-second ticks at most.
@@ -112,4 +113,71 @@ export async function runUiKill(): Promise<CaseOutcome> {
     await rig.stop();
   }
   return { name: 'UI context killed while online', problems, dataLost };
+}
+
+/**
+ * The device rebooted the moment the service has sent a report, before its answer: the
+ * service comes back from its record at boot and reports again; the login state survives.
+ */
+export async function runRebootMidReport(): Promise<CaseOutcome> {
+  const problems: string[] = [];
+  let dataLost = 0;
+  const rig = await Rig.start();
+  try {
+    await rig.logInAndGoOnline();
+    await rig.onlineReport(0, 'a first online report');
+    let mark = rig.device.mark();
+    await rig.seen(mark, 'a report on its way', (e) => e.type === 'report-sent' && e.context === 'service');
+    const before = rig.device.servicePid();
+    mark = rig.device.mark();
+    await rig.device.reboot();
+    const started = await rig.seen(mark, 'the service back after the reboot', (e) => e.type === 'service-started');
+    if (started.type === 'service-started' && started.reason !== 'boot') problems.push(`the service came back by ${started.reason}, not at boot`);
+    if (rig.device.servicePid() === before) problems.push('the service before the reboot is still there');
+    await rig.onlineReport(rig.portal.reports().length, 'a report after the reboot');
+    if (!rig.device.notification()) problems.push('no notification after the reboot');
+    if ((await rig.storedUserId()) !== DRIVER) {
+      problems.push('usuario_id is no longer stored');
+      dataLost++;
+    }
+  } catch (error) {
+    problems.push(describe(error));
+  } finally {
+    await rig.stop();
+  }
+  return { name: 'device rebooted while a report was on its way', problems, dataLost };
+}
+
+/** The page's renderer crashed while online: the device says so, the page loads again and gets positions; the service reports on. */
+export async function runRendererCrash(): Promise<CaseOutcome> {
+  const problems: string[] = [];
+  let dataLost = 0;
+  const rig = await Rig.start();
+  try {
+    await rig.logInAndGoOnline();
+    await rig.onlineReport(0, 'a first online report');
+    const servicePid = rig.device.servicePid();
+    const uiPid = rig.device.uiPid();
+    const mark = rig.device.mark();
+    const session = await rig.device.page.context().newCDPSession(rig.device.page);
+    session.send('Page.crash').catch(() => undefined);
+    const crashed = await rig.seen(mark, 'the crash reported', (e) => e.type === 'page-crashed');
+    const finished = await rig.seen(mark, 'the page loaded again', (e) => e.type === 'page-finished');
+    if (crashed.type === 'page-crashed' && finished.type === 'page-finished' && finished.url !== crashed.url) {
+      problems.push(`the page that came back is ${finished.url}, not ${crashed.url}`);
+    }
+    await rig.seen(mark, 'a position in the page loaded again', (e) => e.type === 'script-delivered' && e.kind === 'position');
+    await rig.onlineReport(rig.portal.reports().length, 'a report after the crash');
+    if (rig.device.servicePid() !== servicePid) problems.push('the service was restarted');
+    if (rig.device.uiPid() !== uiPid) problems.push('the UI context did not survive the crash');
+    if ((await rig.storedUserId()) !== DRIVER) {
+      problems.push('usuario_id is no longer stored');
+      dataLost++;
+    }
+  } catch (error) {
+    problems.push(describe(error));
+  } finally {
+    await rig.stop();
+  }
+  return { name: 'renderer crashed while online', problems, dataLost };
 }

@@ -44,6 +44,7 @@ export function describeEvent(e: DeviceEvent): string | null {
     case 'app-described': return `app "${e.title}" is running`;
     case 'lifecycle': return `app lifecycle: ${e.state}`;
     case 'page-finished': return `page finished: ${e.url}`;
+    case 'page-crashed': return `the page's renderer crashed showing ${e.url}; loading it again`;
     case 'script-delivered': return `script delivered to the page: ${e.kind}`;
     case 'channel-message': return `page → ${e.channel}: ${JSON.stringify(e.text)}`;
     case 'back': return `back key: ${e.outcome}`;

@@ -32,6 +32,7 @@ export type DeviceEventBody =
   | { type: 'app-described'; title: string; primary: number; background: number }
   | { type: 'lifecycle'; state: AppLifecycleState }
   | { type: 'page-finished'; url: string }
+  | { type: 'page-crashed'; url: string }
   | { type: 'script-delivered'; kind: ScriptKind; script: string }
   | { type: 'channel-message'; channel: string; text: string }
   | { type: 'back'; outcome: 'fullscreen-closed' | 'refused' | 'kept' | 'left' | 'failed' }

@@ -16,6 +16,7 @@ import { findServiceEntry, productionEntries, type EntryRef, type EntryRegistry 
 import type { IpcEndpoint } from './ipc.ts';
 import { DeviceLocation, isLocationPermission } from './location.ts';
 import { PermissionFile, SimulatedLocationProvider } from './location-provider.ts';
+import { startHeapTrim } from './heap-trim.ts';
 import { watchPageLoads, type PageLoadWatch } from './page-loads.ts';
 import { checkPortalOrigin } from './portal-origin.ts';
 import type { RoutePoint } from './route.ts';
@@ -195,6 +196,8 @@ class Device implements DeviceHandle {
   private poweringOff = false;
   private stopped = false;
   private ops: Promise<unknown> = Promise.resolve();
+  /** The device process runs as long as its contexts and is trimmed the same way, when its host exposes the collector. */
+  private readonly heapTrim = startHeapTrim();
 
   constructor(
     private readonly options: DeviceOptions,
@@ -365,6 +368,7 @@ class Device implements DeviceHandle {
     return this.run('stop', async () => {
       await this.powerOff();
       this.provider.dispose();
+      this.heapTrim.stop();
       await this.registry.flush();
       this.stopped = true;
       for (const w of [...this.waiters]) w.end(new DeviceError('waitForEvent', 'the device was stopped'));

@@ -48,6 +48,7 @@ await startUp('ui', async () => {
     onFullscreenChange: (on) => toolkit.setFullscreen(on),
     onScriptDelivered: (script) => report({ type: 'script-delivered', kind: scriptKind(script), script }),
     onChannelMessage: (channel, text) => report({ type: 'channel-message', channel, text }),
+    onRendererGone: (url) => report({ type: 'page-crashed', url }),
   });
 
   link.handle('ui.back', () => toolkit.back());

@@ -35,6 +35,8 @@ export interface DesktopWebViewHooks {
   onScriptDelivered?(script: string): void;
   /** A channel message from a trusted document is about to reach its handler. */
   onChannelMessage?(channel: string, text: string): void;
+  /** The page's renderer died showing `url`; the view loads that page again. */
+  onRendererGone?(url: string): void;
 }
 
 export type DesktopWebViewFactory = WebViewFactory & {
@@ -162,12 +164,14 @@ class DesktopWebViewController implements WebViewController {
       if (frameId !== this.mainFrameId) return;
       for (const waiter of [...this.startWaiters]) waiter();
     });
+    session.on('Inspector.targetCrashed', () => this.onRendererGone(session));
     session.on('Page.loadEventFired', () => {
       const handler = this.onFinished;
       const url = this.shownUrl;
       if (handler !== null && !this.disposed) callHandler(() => handler(url));
     });
 
+    await session.send('Inspector.enable');
     await session.send('Page.enable');
     // Before the contexts are reported, so that the current document's is judged by its URL.
     const { frameTree } = await session.send('Page.getFrameTree');
@@ -181,6 +185,19 @@ class DesktopWebViewController implements WebViewController {
       runImmediately: true,
     });
     return session;
+  }
+
+  /**
+   * A renderer that crashed leaves a dead tab behind, and a phone's view would leave the app a
+   * blank screen; this one loads the page again, which then finishes as any load does.
+   */
+  private onRendererGone(session: DevToolsSession): void {
+    if (this.disposed) return;
+    this.contexts.clear();
+    if (this.fullscreen) this.reportFullscreen(false);
+    const url = this.shownUrl;
+    this.hooks.onRendererGone?.(url);
+    session.send('Page.reload').catch(() => undefined);
   }
 
   private closedError(operation: string): WebViewClosedError {
