@@ -82,7 +82,8 @@ test('the app on the device: online, closed and reopened, back, kill -9, reboot'
     await device.openApp();
     assert.notEqual(device.uiPid(), uiPid);
     await seen('script-delivered', mark, (e) => e.type === 'script-delivered' && e.kind === 'bootstrap' && /jaOnline = true/.test(e.script));
-    await until(async () => (await device.page.evaluate('window.aplicado')) === 1, 'aplicarUI(true) in the reopened page');
+    // The reopened page may still be replacing the blank tab's document under the evaluation.
+    await until(async () => (await device.page.evaluate('window.aplicado').catch(() => null)) === 1, 'aplicarUI(true) in the reopened page');
 
     // A message total that grows sounds the alert in both contexts.
     await until(() => portal.queries().includes('usuario_id=7'), 'a message-count query');
