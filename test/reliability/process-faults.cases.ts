@@ -78,14 +78,34 @@ export async function runServiceKills(cases: readonly ServiceKillCase[]): Promis
   return outcomes;
 }
 
-/** The UI context killed while online: the service reports on; a reopened app shows online again. */
-export async function runUiKill(): Promise<CaseOutcome> {
+/**
+ * One case on a device of its own with the driver online and a first report in: `body`
+ * does the harm and says what it found wrong; whatever it throws is a problem too, and a
+ * usuario_id gone afterwards is data lost.
+ */
+async function onlineCase(name: string, body: (rig: Rig, problems: string[]) => Promise<void>): Promise<CaseOutcome> {
   const problems: string[] = [];
   let dataLost = 0;
   const rig = await Rig.start();
   try {
     await rig.logInAndGoOnline();
     await rig.onlineReport(0, 'a first online report');
+    await body(rig, problems);
+    if ((await rig.storedUserId()) !== DRIVER) {
+      problems.push('usuario_id is no longer stored');
+      dataLost++;
+    }
+  } catch (error) {
+    problems.push(describe(error));
+  } finally {
+    await rig.stop();
+  }
+  return { name, problems, dataLost };
+}
+
+/** The UI context killed while online: the service reports on; a reopened app shows online again. */
+export function runUiKill(): Promise<CaseOutcome> {
+  return onlineCase('UI context killed while online', async (rig, problems) => {
     const servicePid = rig.device.servicePid();
     let mark = rig.device.mark();
     const killed = kill(rig.device.uiPid(), 'the UI context');
@@ -103,59 +123,30 @@ export async function runUiKill(): Promise<CaseOutcome> {
     await rig.device.page.waitForFunction(() => document.getElementById('estado')?.textContent === 'Online', undefined, { timeout: WAIT_MS });
     await rig.seen(mark, 'a position in the reopened page', (e) => e.type === 'script-delivered' && e.kind === 'position');
     if (rig.device.servicePid() !== servicePid) problems.push('reopening started a second service');
-    if ((await rig.storedUserId()) !== DRIVER) {
-      problems.push('usuario_id is no longer stored');
-      dataLost++;
-    }
-  } catch (error) {
-    problems.push(describe(error));
-  } finally {
-    await rig.stop();
-  }
-  return { name: 'UI context killed while online', problems, dataLost };
+  });
 }
 
 /**
  * The device rebooted the moment the service has sent a report, before its answer: the
  * service comes back from its record at boot and reports again; the login state survives.
  */
-export async function runRebootMidReport(): Promise<CaseOutcome> {
-  const problems: string[] = [];
-  let dataLost = 0;
-  const rig = await Rig.start();
-  try {
-    await rig.logInAndGoOnline();
-    await rig.onlineReport(0, 'a first online report');
-    let mark = rig.device.mark();
-    await rig.seen(mark, 'a report on its way', (e) => e.type === 'report-sent' && e.context === 'service');
+export function runRebootMidReport(): Promise<CaseOutcome> {
+  return onlineCase('device rebooted while a report was on its way', async (rig, problems) => {
+    await rig.seen(rig.device.mark(), 'a report on its way', (e) => e.type === 'report-sent' && e.context === 'service');
     const before = rig.device.servicePid();
-    mark = rig.device.mark();
+    const mark = rig.device.mark();
     await rig.device.reboot();
     const started = await rig.seen(mark, 'the service back after the reboot', (e) => e.type === 'service-started');
     if (started.type === 'service-started' && started.reason !== 'boot') problems.push(`the service came back by ${started.reason}, not at boot`);
     if (rig.device.servicePid() === before) problems.push('the service before the reboot is still there');
     await rig.onlineReport(rig.portal.reports().length, 'a report after the reboot');
     if (!rig.device.notification()) problems.push('no notification after the reboot');
-    if ((await rig.storedUserId()) !== DRIVER) {
-      problems.push('usuario_id is no longer stored');
-      dataLost++;
-    }
-  } catch (error) {
-    problems.push(describe(error));
-  } finally {
-    await rig.stop();
-  }
-  return { name: 'device rebooted while a report was on its way', problems, dataLost };
+  });
 }
 
 /** The page's renderer crashed while online: the device says so, the page loads again and gets positions; the service reports on. */
-export async function runRendererCrash(): Promise<CaseOutcome> {
-  const problems: string[] = [];
-  let dataLost = 0;
-  const rig = await Rig.start();
-  try {
-    await rig.logInAndGoOnline();
-    await rig.onlineReport(0, 'a first online report');
+export function runRendererCrash(): Promise<CaseOutcome> {
+  return onlineCase('renderer crashed while online', async (rig, problems) => {
     const servicePid = rig.device.servicePid();
     const uiPid = rig.device.uiPid();
     const mark = rig.device.mark();
@@ -170,14 +161,5 @@ export async function runRendererCrash(): Promise<CaseOutcome> {
     await rig.onlineReport(rig.portal.reports().length, 'a report after the crash');
     if (rig.device.servicePid() !== servicePid) problems.push('the service was restarted');
     if (rig.device.uiPid() !== uiPid) problems.push('the UI context did not survive the crash');
-    if ((await rig.storedUserId()) !== DRIVER) {
-      problems.push('usuario_id is no longer stored');
-      dataLost++;
-    }
-  } catch (error) {
-    problems.push(describe(error));
-  } finally {
-    await rig.stop();
-  }
-  return { name: 'renderer crashed while online', problems, dataLost };
+  });
 }
