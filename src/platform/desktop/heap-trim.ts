@@ -22,7 +22,7 @@ export interface HeapTrim {
 }
 
 const DEFAULT_INTERVAL_MS = 60_000;
-const DEFAULT_MIN_GROWTH_BYTES = 1024 * 1024;
+const DEFAULT_MIN_GROWTH_BYTES = 256 * 1024;
 
 export function startHeapTrim(options: HeapTrimOptions = {}): HeapTrim {
   const {
