@@ -119,6 +119,9 @@ const UI_SCRIPT = new URL('./ui-context.ts', import.meta.url).href;
 const SERVICE_SCRIPT = new URL('./service-context.ts', import.meta.url).href;
 const CONTEXT_START_MS = 30_000;
 const PAGE_FIND_MS = 10_000;
+const UI_CLOSE_MS = 5_000;
+const MAX_EVENTS = 20_000;
+const MAX_BROWSER_LINES = 200;
 
 interface BrowserLink {
   /** What the device watches the page with; a UI context gets a connection of its own. */
@@ -126,9 +129,6 @@ interface BrowserLink {
   /** The automation connection behind the handle's page. */
   automation: Promise<ChromiumConnection>;
 }
-const UI_CLOSE_MS = 5_000;
-const MAX_EVENTS = 20_000;
-const MAX_BROWSER_LINES = 200;
 
 async function installedAppVersion(): Promise<string> {
   const text = await readFile(new URL('../../../package.json', import.meta.url), 'utf8');
@@ -489,15 +489,25 @@ class Device implements DeviceHandle {
     const context = connection.browser.contexts()[0];
     const target = this.pageTarget;
     if (!context || target === null) throw new DeviceError('page', 'the browser has no page');
-    const deadline = Date.now() + PAGE_FIND_MS;
-    for (;;) {
-      for (const page of context.pages()) {
-        if (!page.isClosed() && (await pageTargetId(page).catch(() => null)) === target) return page;
+    // A page the browser has just opened reaches the connection a moment later. Arrivals are
+    // listened for before each look, so that one arriving during it is not missed.
+    let arrived: () => void = () => {};
+    const onPage = () => arrived();
+    context.on('page', onPage);
+    const limit = timeout(PAGE_FIND_MS);
+    try {
+      for (;;) {
+        const arrival = new Promise<'arrived'>((resolve) => { arrived = () => resolve('arrived'); });
+        for (const page of context.pages()) {
+          if (!page.isClosed() && (await pageTargetId(page).catch(() => null)) === target) return page;
+        }
+        if ((await Promise.race([arrival, limit.promise])) === 'timeout') {
+          throw new DeviceError('page', `the browser's page ${target} did not reach the automation connection within ${PAGE_FIND_MS} ms`);
+        }
       }
-      const left = deadline - Date.now();
-      if (left <= 0) throw new DeviceError('page', `the browser's page ${target} did not reach the automation connection within ${PAGE_FIND_MS} ms`);
-      // A page the browser has just opened reaches the connection a moment later.
-      await context.waitForEvent('page', { timeout: left }).catch(() => undefined);
+    } finally {
+      limit.cancel();
+      context.off('page', onPage);
     }
   }
 

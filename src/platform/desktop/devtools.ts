@@ -107,11 +107,6 @@ export class DevToolsConnection {
     });
   }
 
-  /** Whether the connection has closed, from either side. */
-  get isClosed(): boolean {
-    return this.closedReason !== null;
-  }
-
   page(targetId: string): DevToolsPage {
     if (typeof targetId !== 'string' || targetId === '') throw new TypeError(`DevTools page: expected a target id, got ${JSON.stringify(targetId)}`);
     return {
