@@ -63,7 +63,8 @@ const mainFrameCases: MainFrameCase[] = [
     async reach(v, s) {
       await v.load(`${s.portal}/plain`);
       const mark = v.finished.items.length;
-      await v.page.evaluate('location.href = "about:blank"');
+      // Navigates after the evaluation has answered, which a navigation inside it can cut off.
+      await v.page.evaluate('setTimeout(() => { location.href = "about:blank"; })');
       await v.finished.waitFor((url) => url === 'about:blank', mark);
     },
   },
