@@ -65,10 +65,12 @@ test('a prompt only for an undecided or denied permission, and never from the se
 
 test('a second request while the prompt is up fails; the first gets the answer', async (t) => {
   let answer: (p: LocationPermission) => void = () => {};
-  const d = await setUp(t, () => new Promise((resolve) => { answer = resolve; }));
+  let shown: () => void = () => {};
+  const promptUp = new Promise<void>((resolve) => { shown = resolve; });
+  const d = await setUp(t, () => new Promise((resolve) => { answer = resolve; shown(); }));
   const first = d.ui.requestPermission();
-  await new Promise((r) => setImmediate(r));
-  await new Promise((r) => setImmediate(r));
+  // The device reads the stored permission from disk before it prompts.
+  await promptUp;
   await assert.rejects(d.ui.requestPermission(), { name: 'PermissionRequestInProgressError' });
   answer('always');
   assert.equal(await first, 'always');
