@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { startHeapTrim } from '../../src/platform/desktop/heap-trim.ts';
 
-/** An old generation whose size the test sets, a collector that settles when the test says, and the look the trim schedules. */
+/** A heap whose size the test sets, a collector that settles when the test says, and the look the trim schedules. */
 function rig(minGrowthBytes = 100) {
   let used = 1_000;
   let look: () => void = () => assert.fail('no look scheduled');
@@ -22,7 +22,7 @@ function rig(minGrowthBytes = 100) {
     intervalMs: 60_000,
     minGrowthBytes,
     collect,
-    oldGenerationUsed: () => used,
+    heapUsed: () => used,
     every: (ms, fn) => {
       assert.equal(ms, 60_000);
       look = fn;
@@ -41,7 +41,7 @@ function rig(minGrowthBytes = 100) {
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 describe('heap trim', () => {
-  test('collects only once the old generation has grown by the threshold since the last trim, one collection at a time', async () => {
+  test('collects only once the heap has grown by the threshold since the last trim, one collection at a time', async () => {
     const r = rig(100);
     r.grow(99);
     r.look();

@@ -2,21 +2,17 @@
 // with garbage for many minutes before it first collects the old generation: the process
 // grows by megabytes, heap pages and the native buffers of sockets that are long closed but
 // not yet collected. A phone's runtime trims the heap of an app that mostly waits; this does
-// the same for a context: now and then, when the old generation has grown since the last
-// trim, it asks V8 for a full collection, run in V8's own tasks rather than in one pause.
-// The young generation is left out of the measure: its garbage goes with the next scavenge,
-// and counting it would start a full collection, 10-30 ms of CPU, at nearly every look.
-import v8 from 'node:v8';
+// the same for a context: now and then, when the heap has grown since the last trim, it asks
+// V8 for a full collection, run in V8's own tasks rather than in one pause.
 
 export interface HeapTrimOptions {
   /** How often the heap is looked at. */
   intervalMs?: number;
-  /** How much the old generation must have grown since the last trim for another. */
+  /** How much the heap must have grown since the last trim for another. */
   minGrowthBytes?: number;
   /** V8's collector, exposed to the process by --expose-gc; without it nothing is trimmed. */
   collect?: NodeJS.GCFunction | undefined;
-  /** Bytes in use in the old generation. */
-  oldGenerationUsed?: () => number;
+  heapUsed?: () => number;
   /** Runs `look` every `ms` until the returned function is called; by default an unref'd interval. */
   every?: (ms: number, look: () => void) => () => void;
 }
@@ -33,20 +29,20 @@ export function startHeapTrim(options: HeapTrimOptions = {}): HeapTrim {
     intervalMs = DEFAULT_INTERVAL_MS,
     minGrowthBytes = DEFAULT_MIN_GROWTH_BYTES,
     collect = globalThis.gc,
-    oldGenerationUsed = oldGenerationBytes,
+    heapUsed = () => process.memoryUsage().heapUsed,
     every = unrefInterval,
   } = options;
   if (!Number.isInteger(intervalMs) || intervalMs <= 0) throw new TypeError(`heap trim: expected intervalMs to be a positive integer, got ${intervalMs}`);
   if (!Number.isInteger(minGrowthBytes) || minGrowthBytes < 0) throw new TypeError(`heap trim: expected minGrowthBytes to be a non-negative integer, got ${minGrowthBytes}`);
   if (collect === undefined) return { stop: () => {} };
-  let afterLastTrim = oldGenerationUsed();
+  let afterLastTrim = heapUsed();
   let trimming = false;
   const stop = every(intervalMs, () => {
-    if (trimming || oldGenerationUsed() - afterLastTrim < minGrowthBytes) return;
+    if (trimming || heapUsed() - afterLastTrim < minGrowthBytes) return;
     trimming = true;
     collect({ type: 'major', execution: 'async' }).then(
       () => {
-        afterLastTrim = oldGenerationUsed();
+        afterLastTrim = heapUsed();
         trimming = false;
       },
       () => {
@@ -55,15 +51,6 @@ export function startHeapTrim(options: HeapTrimOptions = {}): HeapTrim {
     );
   });
   return { stop };
-}
-
-/** The spaces whose objects survived the young generation, code aside. */
-const OLD_SPACES = new Set(['old_space', 'large_object_space']);
-
-function oldGenerationBytes(): number {
-  let used = 0;
-  for (const space of v8.getHeapSpaceStatistics()) if (OLD_SPACES.has(space.space_name)) used += space.space_used_size;
-  return used;
 }
 
 function unrefInterval(ms: number, look: () => void): () => void {
