@@ -121,8 +121,7 @@ describe('bridge pinned to the trusted origin', () => {
     test(`${c.name} in the portal's page: no channel, no voice`, CASE, async () => {
       const v = await view();
       await v.load(c.framePage(suite.site));
-      const frame = v.page.frames().find((f: Frame) => f !== v.page.mainFrame());
-      assert.ok(frame, 'the page has its iframe');
+      const frame = (await v.frames(2)).find((f: Frame) => f !== v.page.mainFrame())!;
       const seen = await frame.evaluate(TRY_TO_SPEAK);
       assert.equal((seen as { channel: string }).channel, 'undefined');
       await barrier(v, 'end of case');

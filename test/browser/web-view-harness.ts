@@ -1,6 +1,6 @@
 // What the web view tests share: the pages of the test site, a log of events to wait on, and
 // a web view on a fresh page with its events recorded.
-import type { Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import type { WebViewController } from '../../src/platform/web-view.ts';
 import type { DevToolsPage } from '../../src/platform/desktop/devtools.ts';
 import { createDesktopWebViewFactory, type DesktopWebViewFactory } from '../../src/platform/desktop/web-view.ts';
@@ -89,6 +89,11 @@ export interface ViewUnderTest {
   fullscreen: EventLog<boolean>;
   /** Loads `url` and waits for its page-finished. */
   load(url: string): Promise<void>;
+  /**
+   * The page's frames once playwright knows of `count`: page-finished comes on the web view's
+   * own DevTools session, and playwright may not have handled the frames' events on its own yet.
+   */
+  frames(count: number): Promise<Frame[]>;
 }
 
 /** A web view trusting `trustedOrigin` on `page` (reached over `devTools`), set up as the portal page sets it up. */
@@ -119,6 +124,14 @@ export function openView(page: Page, devTools: DevToolsPage, trustedOrigin: stri
       const mark = finished.items.length;
       await view.loadRequest(url);
       await finished.waitFor(() => true, mark);
+    },
+    async frames(count) {
+      const deadline = Date.now() + 5_000;
+      while (page.frames().length < count) {
+        if (Date.now() > deadline) throw new Error(`expected ${count} frames, playwright knows ${page.frames().length}`);
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      return page.frames();
     },
   };
 }

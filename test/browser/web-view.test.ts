@@ -103,7 +103,7 @@ describe('desktop web view', () => {
     const v = await view();
     const framed = `${suite.site.portal}/frames?src=${encodeURIComponent(`${suite.site.portal}/plain`)}&src=${encodeURIComponent(`${suite.site.foreign}/plain`)}`;
     await v.load(framed);
-    assert.equal(v.page.frames().length, 3);
+    assert.equal((await v.frames(3)).length, 3);
     await v.load(`${suite.site.foreign}/link?to=/plain%23here`);
     await v.page.click('#next');
     await v.finished.waitFor((url) => url.endsWith('/plain#here'));
