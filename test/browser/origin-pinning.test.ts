@@ -34,10 +34,14 @@ const TRY_TO_SPEAK = `(() => {
 
 const MARK = 'document.documentElement.dataset.appScript = "ran"';
 
-/** A trusted page speaks last: once its word arrives, anything said before it has been judged. */
+/**
+ * A trusted page speaks last: once its word arrives, anything said before it has been judged.
+ * The word goes out through the web view's own session, which has seen the page finish;
+ * playwright's view of the page may still be of the document before.
+ */
 async function barrier(v: ViewUnderTest, word: string): Promise<void> {
   const mark = v.messages.items.length;
-  await v.page.evaluate(`FlutterGPS.postMessage(${JSON.stringify(word)})`);
+  await v.view.runJavaScript(`FlutterGPS.postMessage(${JSON.stringify(word)})`);
   await v.messages.waitFor(([, text]) => text === word, mark);
 }
 
@@ -103,16 +107,17 @@ describe('bridge pinned to the trusted origin', () => {
       await barrier(v, 'end of case');
 
       const heard = v.messages.items.map(([, text]) => text).filter((text) => text !== 'end of case');
+      const delivered = v.delivered.items.filter((script) => !script.includes('end of case'));
       if (c.trusted) {
         assert.deepEqual(seen, { channel: 'object', bindings: 1 });
         assert.deepEqual(heard, ['voice via object', 'voice via binding']);
         assert.equal(scriptRan, true);
-        assert.deepEqual(v.delivered.items, [MARK]);
+        assert.deepEqual(delivered, [MARK]);
       } else {
         assert.equal((seen as { channel: string }).channel, 'undefined');
         assert.deepEqual(heard, []);
         assert.equal(scriptRan, false);
-        assert.deepEqual(v.delivered.items, []);
+        assert.deepEqual(delivered, []);
       }
     });
   }

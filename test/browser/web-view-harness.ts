@@ -87,7 +87,7 @@ export interface ViewUnderTest {
   messages: EventLog<[string, string]>;
   delivered: EventLog<string>;
   fullscreen: EventLog<boolean>;
-  /** Loads `url` and waits for its page-finished. */
+  /** Loads `url` and waits for its page-finished, and for playwright to show that page. */
   load(url: string): Promise<void>;
   /**
    * The page's frames once playwright knows of `count`: page-finished comes on the web view's
@@ -123,7 +123,10 @@ export function openView(page: Page, devTools: DevToolsPage, trustedOrigin: stri
     async load(url) {
       const mark = finished.items.length;
       await view.loadRequest(url);
-      await finished.waitFor(() => true, mark);
+      const shown = await finished.waitFor(() => true, mark);
+      // Page-finished comes on the web view's own session; playwright's view of the page,
+      // which the tests evaluate in, follows on a connection of its own.
+      await page.waitForURL((u) => u.href === shown, { timeout: 5_000 });
     },
     async frames(count) {
       const deadline = Date.now() + 5_000;

@@ -185,7 +185,8 @@ describe('desktop web view', () => {
     // The page we came back to is a live page of the view, reachable by the app's scripts.
     await v.view.runJavaScript('document.title = "back again"');
     await v.delivered.waitFor((script) => script.includes('back again'));
-    assert.equal(await v.page.title(), 'back again');
+    // Waited for, not read once: playwright may not have caught up with the history step yet.
+    await v.page.waitForFunction(() => document.title === 'back again', undefined, { timeout: 5_000 });
     assert.equal(await v.view.canGoBack(), false);
     await v.view.goBack();
     assert.equal(v.page.url(), `${suite.site.portal}/link?to=/plain`);
