@@ -143,6 +143,17 @@ describe('the extra CA', { timeout: 60_000 }, () => {
     await assert.rejects(trustExtraCa(home, 'not a certificate'), CaTrustError);
   });
 
+  test('a CA removed from the database behind the device is added again at the next launch', async () => {
+    const home = join(dir, 'ca-home-edited');
+    await trustExtraCa(home, site.caPem);
+    const [nickname] = ourNicknames(home);
+    assert.ok(nickname);
+    execFileSync('certutil', ['-d', `sql:${join(home, '.pki', 'nssdb')}`, '-D', '-n', nickname]);
+    assert.deepEqual(ourNicknames(home), []);
+    await trustExtraCa(home, site.caPem);
+    assert.deepEqual(ourNicknames(home), [nickname]);
+  });
+
   test('without the CA the browser refuses the site: certificate errors are not ignored', async () => {
     const chromium = await launchChromium({
       profileDir: join(dir, 'untrusting-profile'),

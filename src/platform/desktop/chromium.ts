@@ -135,6 +135,12 @@ export function mergeFeatureSwitches(args: readonly string[]): string[] {
 }
 
 const NICKNAME_PREFIX = 'dravelo-extra-ca-';
+/**
+ * Beside the NSS database: which of our CAs it held when this device last looked, and the
+ * database file as it was then. Listing the database takes a certutil run on every launch;
+ * while the file is unchanged, the stamp says what the listing would.
+ */
+const TRUST_STAMP = 'dravelo-extra-ca.json';
 
 function validateLaunchOptions(options: ChromiumLaunchOptions): void {
   const dirs: Array<[string, unknown]> = [['profileDir', options.profileDir], ['homeDir', options.homeDir]];
@@ -203,6 +209,9 @@ export async function trustExtraCa(homeDir: string, extraCaPem: string | null): 
     const id = createHash('sha256').update(cert.raw).digest('hex').slice(0, 16);
     return [NICKNAME_PREFIX + id, cert] as const;
   }));
+  const stampFile = join(nssDir, TRUST_STAMP);
+  const wantedNames = [...wanted.keys()].sort();
+  if ((await readTrustStamp(stampFile)) === trustStamp(nssDir, wantedNames)) return;
   const listing = await certutil(['-d', db, '-L']);
   const present = new Set<string>();
   for (const line of listing.split('\n')) {
@@ -222,6 +231,17 @@ export async function trustExtraCa(homeDir: string, extraCaPem: string | null): 
       await rm(file, { force: true });
     }
   }
+  await writeFile(stampFile, trustStamp(nssDir, wantedNames), { mode: 0o600 });
+}
+
+/** Our CAs in the database, and the database file's size and change time to the nanosecond. */
+function trustStamp(nssDir: string, nicknames: string[]): string {
+  const file = statSync(join(nssDir, 'cert9.db'), { bigint: true });
+  return JSON.stringify({ nicknames, size: String(file.size), mtimeNs: String(file.mtimeNs), ctimeNs: String(file.ctimeNs) });
+}
+
+async function readTrustStamp(file: string): Promise<string | null> {
+  return readFile(file, 'utf8').catch(() => null);
 }
 
 function lineSplitter(onLine: (line: string) => void): (chunk: Buffer) => void {
