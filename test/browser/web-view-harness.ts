@@ -150,6 +150,20 @@ export interface WebViewSuite {
  * One test site and one Chromium for the whole file, with host names mapped to loopback;
  * what a test defers is undone after it, and the browser's output shows when it failed.
  */
+const CLEANUP_MS = 10_000;
+
+async function withinMs<T>(ms: number, work: Promise<T>, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} did not finish within ${ms} ms`)), ms);
+  });
+  try {
+    return await Promise.race([work, limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export function webViewSuite(): WebViewSuite {
   let site: TestSite | undefined;
   let chromium: ChromiumFixture | undefined;
@@ -160,7 +174,8 @@ export function webViewSuite(): WebViewSuite {
   });
   afterEach(async (t) => {
     chromium?.showOutputIfFailed(t);
-    while (cleanups.length > 0) await cleanups.pop()!();
+    // A page wedged by a failed case must fail the file, not hold it: hooks have no time limit.
+    while (cleanups.length > 0) await withinMs(CLEANUP_MS, cleanups.pop()!(), 'a clean-up after the case');
   });
   after(async () => {
     await chromium?.close();
