@@ -146,10 +146,6 @@ export interface WebViewSuite {
   defer(cleanup: () => Promise<unknown>): void;
 }
 
-/**
- * One test site and one Chromium for the whole file, with host names mapped to loopback;
- * what a test defers is undone after it, and the browser's output shows when it failed.
- */
 const CLEANUP_MS = 10_000;
 
 async function withinMs<T>(ms: number, work: Promise<T>, what: string): Promise<T> {
@@ -164,6 +160,10 @@ async function withinMs<T>(ms: number, work: Promise<T>, what: string): Promise<
   }
 }
 
+/**
+ * One test site and one Chromium for the whole file, with host names mapped to loopback;
+ * what a test defers is undone after it, and the browser's output shows when it failed.
+ */
 export function webViewSuite(): WebViewSuite {
   let site: TestSite | undefined;
   let chromium: ChromiumFixture | undefined;

@@ -211,7 +211,7 @@ export async function trustExtraCa(homeDir: string, extraCaPem: string | null): 
   }));
   const stampFile = join(nssDir, TRUST_STAMP);
   const wantedNames = [...wanted.keys()].sort();
-  if ((await readTrustStamp(stampFile)) === trustStamp(nssDir, wantedNames)) return;
+  if ((await readFile(stampFile, 'utf8').catch(() => null)) === trustStamp(nssDir, wantedNames)) return;
   const listing = await certutil(['-d', db, '-L']);
   const present = new Set<string>();
   for (const line of listing.split('\n')) {
@@ -238,10 +238,6 @@ export async function trustExtraCa(homeDir: string, extraCaPem: string | null): 
 function trustStamp(nssDir: string, nicknames: string[]): string {
   const file = statSync(join(nssDir, 'cert9.db'), { bigint: true });
   return JSON.stringify({ nicknames, size: String(file.size), mtimeNs: String(file.mtimeNs), ctimeNs: String(file.ctimeNs) });
-}
-
-async function readTrustStamp(file: string): Promise<string | null> {
-  return readFile(file, 'utf8').catch(() => null);
 }
 
 function lineSplitter(onLine: (line: string) => void): (chunk: Buffer) => void {
