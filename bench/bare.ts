@@ -2,10 +2,16 @@
 // per period. The bench itself runs under tsx, so the loader flags it was started with
 // must not reach these children.
 import { fork, type ChildProcess } from 'node:child_process';
+import { createHash, randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import { transform } from 'esbuild';
 import { DEFAULT_USER_AGENT } from '../src/platform/desktop/http.ts';
 
 const POSTER = new URL('./bare/poster.mjs', import.meta.url);
+const HEAP_TRIM_SOURCE = new URL('../src/platform/desktop/heap-trim.ts', import.meta.url);
+const BUILD_DIR = new URL('../dist/bench/', import.meta.url);
 
 export interface BareRequest {
   /** Full https URL of the endpoint. */
@@ -23,6 +29,8 @@ export interface BarePosterOptions {
   periodMs: number;
   /** After each JSON answer, store its total in this file as the desktop preference store would. */
   storeFile?: string;
+  /** Trims the heap by the contexts' own rule (src/platform/desktop/heap-trim.ts), as a context must to hold its memory. */
+  trim?: boolean;
 }
 
 export interface BareProcess {
@@ -45,12 +53,35 @@ export function runsLoader(pid: number): boolean {
   return commandLine(pid).some((part) => /[\\/]tsx[\\/]|^tsx$/.test(part));
 }
 
+let heapTrimBuild: Promise<string> | null = null;
+
+/**
+ * The contexts' heap trim built for plain node, so that a bare process trims by the very
+ * code the contexts run; a file URL. Named by its content and moved into place whole, so a
+ * bench running beside this one never loads a half-written file.
+ */
+function heapTrimModule(): Promise<string> {
+  heapTrimBuild ??= (async () => {
+    const { code } = await transform(await readFile(HEAP_TRIM_SOURCE, 'utf8'), { loader: 'ts', format: 'esm', target: 'node20' });
+    const file = new URL(`heap-trim-${createHash('sha256').update(code).digest('hex').slice(0, 16)}.mjs`, BUILD_DIR);
+    await mkdir(BUILD_DIR, { recursive: true });
+    const staging = `${fileURLToPath(file)}.${randomUUID()}.tmp`;
+    await writeFile(staging, code);
+    await rename(staging, file);
+    return file.href;
+  })();
+  heapTrimBuild.catch(() => { heapTrimBuild = null; });
+  return heapTrimBuild;
+}
+
 export async function startBarePoster(options: BarePosterOptions): Promise<BareProcess> {
-  const config = { ...options, userAgent: DEFAULT_USER_AGENT };
+  const { trim = false, ...rest } = options;
+  const config = { ...rest, userAgent: DEFAULT_USER_AGENT, ...(trim ? { heapTrimModule: await heapTrimModule() } : {}) };
   const env = { ...process.env };
   delete env.NODE_OPTIONS;
   const child: ChildProcess = fork(POSTER, [JSON.stringify(config)], {
-    execArgv: [],
+    // The collector is exposed for the trim, as the device does for its contexts.
+    execArgv: trim ? ['--expose-gc'] : [],
     env,
     stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
   });

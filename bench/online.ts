@@ -55,10 +55,13 @@ export interface ProcessWindow {
 
 export interface OnlineResult {
   modes: { ui: ContextMode; service: ContextMode };
-  /** `floor`: a bare process that also stores each total as the desktop preference store does. */
-  pageCheck: { ui: ProcessWindow; bare: ProcessWindow; floor: ProcessWindow };
-  /** `floor`: a bare process that makes both of the service's exchanges every 5 s. */
-  service: { device: ProcessWindow; bare: ProcessWindow; floor: ProcessWindow };
+  /**
+   * `floor`: a bare process that also stores each total as the desktop preference store does;
+   * `trimmed`: the same, trimming its heap by the contexts' rule as well.
+   */
+  pageCheck: { ui: ProcessWindow; bare: ProcessWindow; floor: ProcessWindow; trimmed: ProcessWindow };
+  /** `floor`: a bare process that makes both of the service's exchanges every 5 s; `trimmed`: the same, with the heap trim. */
+  service: { device: ProcessWindow; bare: ProcessWindow; floor: ProcessWindow; trimmed: ProcessWindow };
   /** Service checks the service context made in the online window, beside its reports. */
   serviceChecks: number;
   /** Bytes per location report, both directions, each connection. */
@@ -199,8 +202,8 @@ export async function measureOnline(portal: BenchPortal, options: OnlineOptions)
     const s0 = (await started).at;
     const servicePid = device.servicePid()!;
     const modes = { ui: contextMode(uiPid), service: contextMode(servicePid) };
-    const poster = async (periodMs: number, requests: BareRequest[], storeFile?: string) => {
-      const p = await startBarePoster({ requests, caPem: portal.caPem, periodMs, ...(storeFile ? { storeFile } : {}) });
+    const poster = async (periodMs: number, requests: BareRequest[], more: { storeFile?: string; trim?: boolean } = {}) => {
+      const p = await startBarePoster({ requests, caPem: portal.caPem, periodMs, ...more });
       stops.push(ownResource(() => p.stop()));
       return p;
     };
@@ -208,9 +211,12 @@ export async function measureOnline(portal: BenchPortal, options: OnlineOptions)
     const query = (door: Door): BareRequest => ({ url: portal.origins[door] + QUERY_PATH, body: QUERY_BODY, parseJson: true });
     const bareReport = await poster(5000, [report('bare')]);
     const bareQuery = await poster(3000, [query('bare')]);
-    // What the service and the page check must do at the least, done by bare processes.
+    // What the service and the page check must do at the least, done by bare processes; and
+    // the same again with the heap trim that keeps a context's memory from growing.
     const floorService = await poster(5000, [report('floor'), query('floor')]);
-    const floorPage = await poster(3000, [query('floor')], path.join(deviceDir, 'floor-preferences.json'));
+    const floorPage = await poster(3000, [query('floor')], { storeFile: path.join(deviceDir, 'floor-preferences.json') });
+    const trimmedService = await poster(5000, [report('trimmed'), query('trimmed')], { trim: true });
+    const trimmedPage = await poster(3000, [query('trimmed')], { storeFile: path.join(deviceDir, 'trimmed-preferences.json'), trim: true });
     await options.whileSettling();
     await sleep(s0 + options.settleMs - performance.now());
     const rss = { device: rssKiB(servicePid), bare: rssKiB(bareReport.pid) };
@@ -218,21 +224,23 @@ export async function measureOnline(portal: BenchPortal, options: OnlineOptions)
     // The online window: the service and, in the same window, the feed's ticks.
     const windowStart = performance.now();
     const windowEnd = windowStart + options.windowMs;
-    const readers = { device: cpuMeter(servicePid), bare: cpuMeter(bareReport.pid), floor: cpuMeter(floorService.pid) };
+    const readers = { device: cpuMeter(servicePid), bare: cpuMeter(bareReport.pid), floor: cpuMeter(floorService.pid), trimmed: cpuMeter(trimmedService.pid) };
     const fixToPage = await timeFeedTicks(device, log, windowEnd);
     await sleep(windowEnd - performance.now());
-    const cpu = { device: readers.device(), bare: readers.bare(), floor: readers.floor() };
+    const cpu = { device: readers.device(), bare: readers.bare(), floor: readers.floor(), trimmed: readers.trimmed() };
     const deviceReports = requestsIn(portal, 'device', REPORT_PATH, windowStart, windowEnd);
     const bareReports = requestsIn(portal, 'bare', REPORT_PATH, windowStart, windowEnd);
     const service = {
       device: { cpuMs: cpu.device, requests: deviceReports.length, rssKiB: rss.device },
       bare: { cpuMs: cpu.bare, requests: bareReports.length, rssKiB: rss.bare },
       floor: { cpuMs: cpu.floor, requests: requestsIn(portal, 'floor', REPORT_PATH, windowStart, windowEnd).length, rssKiB: rssKiB(floorService.pid) },
+      trimmed: { cpuMs: cpu.trimmed, requests: requestsIn(portal, 'trimmed', REPORT_PATH, windowStart, windowEnd).length, rssKiB: rssKiB(trimmedService.pid) },
     };
     const checks = log.count(windowStart, windowEnd, (e) => e.type === 'message-query-sent' && e.context === 'service');
     options.log(`online window: ${service.device.requests} reports and ${checks} service checks; bare ${service.bare.requests} reports`);
     await bareReport.stop();
     await floorService.stop();
+    await trimmedService.stop();
 
     // Offline, and the page loaded again: the bridge stores the user id once more, the page
     // check queries again, and the feed stays off.
@@ -247,6 +255,7 @@ export async function measureOnline(portal: BenchPortal, options: OnlineOptions)
     const uiCpu = cpuMeter(uiPid);
     const bareQueryCpu = cpuMeter(bareQuery.pid);
     const floorPageCpu = cpuMeter(floorPage.pid);
+    const trimmedPageCpu = cpuMeter(trimmedPage.pid);
     const p0 = performance.now();
     await options.onPageWindow?.('open', pagePids);
     await sleep(options.windowMs);
@@ -255,6 +264,7 @@ export async function measureOnline(portal: BenchPortal, options: OnlineOptions)
       ui: { cpuMs: uiCpu(), requests: log.count(p0, p1, (e) => e.type === 'message-query-sent' && e.context === 'ui'), rssKiB: rssKiB(uiPid) },
       bare: { cpuMs: bareQueryCpu(), requests: requestsIn(portal, 'bare', QUERY_PATH, p0, p1).length, rssKiB: rssKiB(bareQuery.pid) },
       floor: { cpuMs: floorPageCpu(), requests: requestsIn(portal, 'floor', QUERY_PATH, p0, p1).length, rssKiB: rssKiB(floorPage.pid) },
+      trimmed: { cpuMs: trimmedPageCpu(), requests: requestsIn(portal, 'trimmed', QUERY_PATH, p0, p1).length, rssKiB: rssKiB(trimmedPage.pid) },
     };
     await options.onPageWindow?.('close', pagePids);
     const bytesOf = (records: ConnectionRecord[]) => records.filter((c) => c.closedAt !== null).map((c) => c.bytesIn + c.bytesOut);

@@ -64,6 +64,9 @@ function describeOnline(o: OnlineResult): void {
   note(`  the service also made ${o.serviceChecks} service checks, each an HTTPS exchange of its own. A bare process making both exchanges ` +
     `every 5 s: ${ms(floorPerReport)} per report, so the figure cannot go below ${(floorPerReport / barePerReport).toFixed(2)}; ` +
     `the service takes ${(perReport / floorPerReport).toFixed(2)} times that`);
+  const trimmedPerReport = service.trimmed.cpuMs / service.trimmed.requests;
+  note(`  trimming its heap as the service must to hold its memory (npm run soak), that process takes ${ms(trimmedPerReport)} per report, ` +
+    `${(trimmedPerReport / barePerReport).toFixed(2)} times the baseline; the service takes ${(perReport / trimmedPerReport).toFixed(2)} times that`);
   note(`report_bytes (median of ${reportBytes.device.length} and ${reportBytes.bare.length}): service ${median(reportBytes.device)} B, bare ${median(reportBytes.bare)} B`);
   const perCheck = pageCheck.ui.cpuMs / pageCheck.ui.requests;
   const barePerCheck = pageCheck.bare.cpuMs / pageCheck.bare.requests;
@@ -72,6 +75,9 @@ function describeOnline(o: OnlineResult): void {
     `bare ${ms(pageCheck.bare.cpuMs)} for ${pageCheck.bare.requests} (${ms(barePerCheck)} each)`);
   note(`  each check also stores its total. A bare process that stores it the way the preference store does: ${ms(floorPerCheck)} per check, ` +
     `so the figure cannot go below ${(floorPerCheck / barePerCheck).toFixed(2)}; the UI context takes ${(perCheck / floorPerCheck).toFixed(2)} times that`);
+  const trimmedPerCheck = pageCheck.trimmed.cpuMs / pageCheck.trimmed.requests;
+  note(`  trimming its heap as the UI context must to hold its memory, that process takes ${ms(trimmedPerCheck)} per check, ` +
+    `${(trimmedPerCheck / barePerCheck).toFixed(2)} times the baseline; the UI context takes ${(perCheck / trimmedPerCheck).toFixed(2)} times that`);
 }
 
 stopEverythingOnSignal();

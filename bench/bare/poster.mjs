@@ -9,6 +9,8 @@
 //   storeFile (optional): after each answer, rewrite this JSON file the way the desktop
 //     preference store does (read; when the total changed: temporary file, fsync, rename,
 //     folder fsync)
+//   heapTrimModule (optional): file URL of the contexts' heap trim, built for plain node; the
+//     process then trims its heap as a context does (it must run with --expose-gc)
 import { closeSync, fsyncSync, openSync } from 'node:fs';
 import { open, readFile, rename } from 'node:fs/promises';
 import https from 'node:https';
@@ -76,5 +78,6 @@ function post({ url, body, parseJson }) {
   request.end(body);
 }
 
+if (config.heapTrimModule) (await import(config.heapTrimModule)).startHeapTrim();
 setInterval(() => requests.forEach(post), config.periodMs);
 process.on('disconnect', () => process.exit(0));

@@ -60,7 +60,7 @@ try {
   });
   const p = r.pageCheck;
   const per = (w: typeof p.ui) => w.cpuMs / w.requests;
-  console.log(`ui ${per(p.ui).toFixed(2)} ms/check (${p.ui.requests}), bare ${per(p.bare).toFixed(2)}, floor ${per(p.floor).toFixed(2)}; ratio ${(per(p.ui) / per(p.bare)).toFixed(2)}, floor ratio ${(per(p.floor) / per(p.bare)).toFixed(2)}`);
+  console.log(`ui ${per(p.ui).toFixed(2)} ms/check (${p.ui.requests}), bare ${per(p.bare).toFixed(2)}, floor ${per(p.floor).toFixed(2)}, trimmed floor ${per(p.trimmed).toFixed(2)}; ratio ${(per(p.ui) / per(p.bare)).toFixed(2)}, floor ratio ${(per(p.floor) / per(p.bare)).toFixed(2)}, trimmed floor ratio ${(per(p.trimmed) / per(p.bare)).toFixed(2)}`);
 } finally {
   await portal.close();
 }
