@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFile, fork } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -89,6 +89,17 @@ console.log(typeof ui.${bundles.entries.ui.export}, typeof service.${bundles.ent
     const service = await runContext(bundles.serviceScript, init, 'ready');
     assert.deepEqual(service.errors, [], service.output);
     await runContext(bundles.uiScript, null, 'init-asked');
+  });
+
+  it('writes only ASCII, so that V8 holds each module\'s source at one byte a character', async () => {
+    // esbuild escapes what it emits as code but copies the comments it keeps as they are; one
+    // non-ASCII character there doubles the memory of that module's source in every context.
+    const dir = path.dirname(bundles.uiScript);
+    for (const name of (await readdir(dir)).filter((f) => f.endsWith('.mjs'))) {
+      const lines = (await readFile(path.join(dir, name), 'utf8')).split('\n');
+      const at = lines.findIndex((line) => /[^\x00-\x7f]/.test(line));
+      assert.equal(at, -1, `${name}:${at + 1}: ${lines[at]?.trim()}`);
+    }
   });
 
   it('puts the same build in the same folder and refuses a folder outside the checkout', async () => {

@@ -85,7 +85,7 @@ export class DevToolsConnection {
     socket.on('error', () => undefined);
   }
 
-  /** Connects to a browser's DevTools endpoint (ws://host:port/devtools/browser/…). */
+  /** Connects to a browser's DevTools endpoint (ws://host:port/devtools/browser/<id>). */
   static connect(endpoint: string, timeoutMs = 10_000): Promise<DevToolsConnection> {
     if (typeof endpoint !== 'string' || !/^wss?:\/\//.test(endpoint)) {
       return Promise.reject(new TypeError(`DevTools connect: expected a ws:// endpoint, got ${JSON.stringify(endpoint)}`));
