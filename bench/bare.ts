@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { transform } from 'esbuild';
+import { CONTEXT_NODE_FLAGS } from '../src/platform/desktop/context-process.ts';
 import { DEFAULT_USER_AGENT } from '../src/platform/desktop/http.ts';
 
 const POSTER = new URL('./bare/poster.mjs', import.meta.url);
@@ -80,8 +81,8 @@ export async function startBarePoster(options: BarePosterOptions): Promise<BareP
   const env = { ...process.env };
   delete env.NODE_OPTIONS;
   const child: ChildProcess = fork(POSTER, [JSON.stringify(config)], {
-    // The collector is exposed for the trim, as the device does for its contexts.
-    execArgv: trim ? ['--expose-gc'] : [],
+    // A process that trims runs its collector as the contexts do.
+    execArgv: trim ? [...CONTEXT_NODE_FLAGS] : [],
     env,
     stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
   });

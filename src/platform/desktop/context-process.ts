@@ -30,6 +30,14 @@ export class ContextStartError extends Error {
   }
 }
 
+/**
+ * How node runs a context. The collector is exposed for the context's heap trim, and it
+ * collects on the context's own thread: a context's heap is a few megabytes, and waking V8's
+ * helper threads for it cost more CPU than the work they took over (a full collection about a
+ * quarter more), while the longer pause falls on a process that mostly waits.
+ */
+export const CONTEXT_NODE_FLAGS: readonly string[] = ['--expose-gc', '--single-threaded-gc'];
+
 /** The loader that lets a child run TypeScript sources, resolved from here so any cwd works. */
 function tsxLoader(): string {
   return import.meta.resolve('tsx');
@@ -44,8 +52,7 @@ export function startContextProcess(script: string, env: NodeJS.ProcessEnv = pro
   let child: ChildProcess;
   try {
     child = fork(file, [], {
-      // The collector is exposed for the context's heap trim.
-      execArgv: ['--expose-gc', ...(/\.[cm]?ts$/.test(file) ? ['--import', tsxLoader()] : [])],
+      execArgv: [...CONTEXT_NODE_FLAGS, ...(/\.[cm]?ts$/.test(file) ? ['--import', tsxLoader()] : [])],
       serialization: 'advanced',
       stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
       env,
