@@ -23,9 +23,3 @@ if (dir && !process.env.BENCH_NO_PROFILER) {
     });
   });
 }
-
-// Experiment switch: AsyncLocalStorage.run without the store, to see what the async hooks it enables cost.
-if (process.env.BENCH_NO_ALS) {
-  const { AsyncLocalStorage } = await import('node:async_hooks');
-  AsyncLocalStorage.prototype.run = function run(_store, fn, ...args) { return fn(...args); };
-}
