@@ -31,12 +31,12 @@ export class ContextStartError extends Error {
 }
 
 /**
- * How node runs a context. The collector is exposed for the context's heap trim, and it
- * collects on the context's own thread: a context's heap is a few megabytes, and waking V8's
- * helper threads for it cost more CPU than the work they took over (a full collection about a
- * quarter more), while the longer pause falls on a process that mostly waits.
+ * How node runs a context: with the collector exposed, for the context's heap trim. V8's
+ * helper threads stay on: collecting on the context's own thread (--single-threaded-gc) made
+ * each trim about a quarter cheaper, but the UI context's start-up, which allocates much while
+ * it loads, some 8 % slower.
  */
-export const CONTEXT_NODE_FLAGS: readonly string[] = ['--expose-gc', '--single-threaded-gc'];
+export const CONTEXT_NODE_FLAGS: readonly string[] = ['--expose-gc'];
 
 /** The loader that lets a child run TypeScript sources, resolved from here so any cwd works. */
 function tsxLoader(): string {
