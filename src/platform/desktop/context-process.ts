@@ -31,12 +31,12 @@ export class ContextStartError extends Error {
 }
 
 /**
- * How node runs a context: with the collector exposed, for the context's heap trim. V8's
- * helper threads stay on: collecting on the context's own thread (--single-threaded-gc) made
- * each trim about a quarter cheaper, but the UI context's start-up, which allocates much while
- * it loads, some 8 % slower.
+ * How node runs a context: with the collector exposed, for the context's heap trim, and
+ * collecting on the context's own thread. A context's heap is a few megabytes; waking V8's
+ * helper threads for it costs more CPU than the work they take over (a full collection about a
+ * quarter more), and the longer pause falls on a process that mostly waits.
  */
-export const CONTEXT_NODE_FLAGS: readonly string[] = ['--expose-gc'];
+export const CONTEXT_NODE_FLAGS: readonly string[] = ['--expose-gc', '--single-threaded-gc'];
 
 /** The loader that lets a child run TypeScript sources, resolved from here so any cwd works. */
 function tsxLoader(): string {
