@@ -105,7 +105,7 @@ try {
         const browserMs = parts.trustCaMs + parts.launchChromiumMs + parts.connectMs;
         const rest = median(startup.device) - Math.max(browserMs, parts.uiCompiledMs);
         note(`  the device's steps (median of 3): CA check ${ms(parts.trustCaMs)}, Chromium launch ${ms(parts.launchChromiumMs)}, ` +
-          `its DevTools connection and page watch ${ms(parts.connectMs)}, all while the UI process gets to its first request in ${ms(parts.uiCompiledMs)} compiled ` +
+          `its DevTools connection and finding the page ${ms(parts.connectMs)}, all while the UI process gets to its first request in ${ms(parts.uiCompiledMs)} compiled ` +
           `(${ms(parts.uiLoaderMs)} under the loader); after the longer of the two, the rest (the UI's own connection and web view set-up, the page load) about ${ms(rest)}`);
       } catch (e) {
         failed('startup', e);

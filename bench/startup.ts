@@ -10,7 +10,6 @@ import { chromium } from 'playwright-core';
 import type { ContextBundles } from '../src/platform/desktop/bundle.ts';
 import { findChromium, launchChromium, trustExtraCa } from '../src/platform/desktop/chromium.ts';
 import { DevToolsConnection } from '../src/platform/desktop/devtools.ts';
-import { watchPageLoads } from '../src/platform/desktop/page-loads.ts';
 import { startContextProcess } from '../src/platform/desktop/context-process.ts';
 import { startDevice, type DeviceHandle } from '../src/platform/desktop/device.ts';
 import { childPort, IpcEndpoint } from '../src/platform/desktop/ipc.ts';
@@ -146,16 +145,14 @@ export async function measureStartupParts(portal: BenchPortal, bundles: ContextB
       const closeBrowser = ownResource(() => browser.close());
       try {
         lap('launchChromiumMs');
-        // What the device does before the UI context may navigate: connect, find the page, watch its loads.
+        // What the device does before the UI context may attach: connect and find the page.
         const devtools = await DevToolsConnection.connect(browser.cdpEndpoint);
         const closeDevtools = ownResource(() => devtools.close());
         try {
           const { targetInfos } = await devtools.send('Target.getTargets');
           const target = targetInfos.find((info) => info.type === 'page');
           if (target === undefined) throw new Error('bench: the browser has no page');
-          const watch = await watchPageLoads(devtools.page(target.targetId), () => {});
           lap('connectMs');
-          await watch.stop();
         } finally {
           await closeDevtools();
         }

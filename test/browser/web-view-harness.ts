@@ -83,6 +83,8 @@ export interface ViewUnderTest {
   view: WebViewController;
   /** URLs reported by the page-finished handler. */
   finished: EventLog<string>;
+  /** URLs of the loads the view reported to its host, app handler or not. */
+  loads: EventLog<string>;
   /** [channel, text] of every message delivered on FlutterGPS or FlutterAuth. */
   messages: EventLog<[string, string]>;
   delivered: EventLog<string>;
@@ -100,7 +102,9 @@ export interface ViewUnderTest {
 export function openView(page: Page, devTools: DevToolsPage, trustedOrigin: string): ViewUnderTest {
   const delivered = new EventLog<string>();
   const fullscreen = new EventLog<boolean>();
+  const loads = new EventLog<string>();
   const factory = createDesktopWebViewFactory(devTools, {
+    onPageFinished: (url) => loads.push(url),
     onScriptDelivered: (script) => delivered.push(script),
     onFullscreenChange: (value) => fullscreen.push(value),
   });
@@ -117,6 +121,7 @@ export function openView(page: Page, devTools: DevToolsPage, trustedOrigin: stri
     factory,
     view,
     finished,
+    loads,
     messages,
     delivered,
     fullscreen,

@@ -108,6 +108,8 @@ describe('desktop web view', () => {
     await v.page.click('#next');
     await v.finished.waitFor((url) => url.endsWith('/plain#here'));
     assert.deepEqual(v.finished.items, [framed, `${suite.site.foreign}/link?to=/plain%23here`, `${suite.site.foreign}/plain#here`]);
+    // The device's page-finished events come from the same loads.
+    assert.deepEqual(v.loads.items, v.finished.items);
   });
 
   test('load is a plain GET without extra headers', CASE, async () => {
@@ -154,6 +156,7 @@ describe('desktop web view', () => {
     suite.defer(() => v.factory.dispose());
     await v.view.loadRequest(url);
     assert.equal(await v.finished.waitFor(() => true), url);
+    assert.deepEqual(v.loads.items, [url]);
     await v.view.runJavaScript('document.title = "app script on the error page"');
     await v.view.canGoBack();
     assert.notEqual(await v.page.title(), 'app script on the error page');

@@ -17,7 +17,6 @@ import type { IpcEndpoint } from './ipc.ts';
 import { DeviceLocation, isLocationPermission } from './location.ts';
 import { PermissionFile, SimulatedLocationProvider } from './location-provider.ts';
 import { startHeapTrim } from './heap-trim.ts';
-import { watchPageLoads, type PageLoadWatch } from './page-loads.ts';
 import { checkPortalOrigin } from './portal-origin.ts';
 import type { RoutePoint } from './route.ts';
 import { serveForegroundService } from './foreground-service.ts';
@@ -124,7 +123,7 @@ const MAX_EVENTS = 20_000;
 const MAX_BROWSER_LINES = 200;
 
 interface BrowserLink {
-  /** What the device watches the page with; a UI context gets a connection of its own. */
+  /** What the device opens and closes the browser's tab with; a UI context gets a connection of its own. */
   devtools: DevToolsConnection;
   /** The automation connection behind the handle's page. */
   automation: Promise<ChromiumConnection>;
@@ -184,9 +183,8 @@ class Device implements DeviceHandle {
   private readonly browserLines: string[] = [];
   private chromium: ChromiumProcess | null = null;
   private browser: BrowserLink | null = null;
-  /** The browser's one page, the one a UI context connects to, and the device's watch on its loads. */
+  /** The browser's one page, the one a UI context connects to. */
   private pageTarget: string | null = null;
-  private pageWatch: PageLoadWatch | null = null;
   /** That page as the handle hands it out; found once the app is open. */
   private currentPage: Page | null = null;
   private ui: UiApp | null = null;
@@ -431,11 +429,8 @@ class Device implements DeviceHandle {
       devtools = await DevToolsConnection.connect(chromium.cdpEndpoint);
       const { targetInfos } = await devtools.send('Target.getTargets');
       const existing = targetInfos.find((target) => target.type === 'page');
-      const target = existing?.targetId ?? (await devtools.send('Target.createTarget', { url: 'about:blank' })).targetId;
-      await this.watchPage(devtools, target);
+      this.usePage(existing?.targetId ?? (await devtools.send('Target.createTarget', { url: 'about:blank' })).targetId);
     } catch (e) {
-      await this.pageWatch?.stop();
-      this.pageWatch = null;
       this.pageTarget = null;
       await devtools?.close();
       this.chromium = null;
@@ -453,9 +448,6 @@ class Device implements DeviceHandle {
     this.browser = null;
     this.currentPage = null;
     this.pageTarget = null;
-    const watch = this.pageWatch;
-    this.pageWatch = null;
-    await watch?.stop();
     await browser?.devtools.close();
     await (await browser?.automation.catch(() => null))?.close();
   }
@@ -469,18 +461,15 @@ class Device implements DeviceHandle {
     this.ui?.proc.kill();
   }
 
-  /** Makes `target` the browser's page and reports its loads. */
-  private async watchPage(devtools: DevToolsConnection, target: string): Promise<void> {
-    const old = this.pageWatch;
-    this.pageWatch = null;
+  /**
+   * Makes `target` the browser's page. Its loads are reported by the UI context's web view,
+   * which hears each of them on its own session: a session of the device's on the page would
+   * cost Chromium three more round trips before the app's web view may attach, all while it is
+   * still starting.
+   */
+  private usePage(target: string): void {
     this.pageTarget = target;
     this.currentPage = null;
-    await old?.stop();
-    const watch = await watchPageLoads(devtools.page(target), (url) => {
-      if (this.pageTarget === target) this.emit({ type: 'page-finished', url });
-    });
-    if (this.pageTarget === target) this.pageWatch = watch;
-    else await watch.stop();
   }
 
   /** The handle's page: the automation connection's page for the browser's page target. */
@@ -520,7 +509,7 @@ class Device implements DeviceHandle {
     if (!browser) return;
     const old = this.pageTarget;
     const { targetId } = await browser.devtools.send('Target.createTarget', { url: 'about:blank' });
-    await this.watchPage(browser.devtools, targetId);
+    this.usePage(targetId);
     if (old !== null) await browser.devtools.send('Target.closeTarget', { targetId: old }).catch(() => undefined);
   }
 

@@ -49,6 +49,7 @@ await startUp('ui', async () => {
     onScriptDelivered: (script) => report({ type: 'script-delivered', kind: scriptKind(script), script }),
     onChannelMessage: (channel, text) => report({ type: 'channel-message', channel, text }),
     onRendererGone: (url) => report({ type: 'page-crashed', url }),
+    onPageFinished: (url) => report({ type: 'page-finished', url }),
   });
 
   link.handle('ui.back', () => toolkit.back());

@@ -37,6 +37,8 @@ export interface DesktopWebViewHooks {
   onChannelMessage?(channel: string, text: string): void;
   /** The page's renderer died showing `url`; the view loads that page again. */
   onRendererGone?(url: string): void;
+  /** The main frame's document fired its load event, showing `url` (for an error page, the URL that failed). */
+  onPageFinished?(url: string): void;
 }
 
 export type DesktopWebViewFactory = WebViewFactory & {
@@ -166,9 +168,11 @@ class DesktopWebViewController implements WebViewController {
     });
     session.on('Inspector.targetCrashed', () => this.onRendererGone(session));
     session.on('Page.loadEventFired', () => {
+      if (this.disposed) return;
       const handler = this.onFinished;
       const url = this.shownUrl;
-      if (handler !== null && !this.disposed) callHandler(() => handler(url));
+      this.hooks.onPageFinished?.(url);
+      if (handler !== null) callHandler(() => handler(url));
     });
 
     await session.send('Inspector.enable');
