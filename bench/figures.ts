@@ -28,8 +28,13 @@ export function perRequestRatio(a: { cpuMs: number; requests: number }, b: { cpu
 
 const ratioOfMedians = (a: readonly number[], b: readonly number[]) => (a.length === 0 || b.length === 0 ? Number.NaN : median(a) / median(b));
 
+/**
+ * The median of the pairs' ratios: the two runs of a pair follow each other, so a host whose
+ * speed drifts over the measurement moves both alike.
+ */
 export function startupFigures(s: StartupResult): Figure[] {
-  return [{ name: 'startup', ratio: ratioOfMedians(s.device, s.baseline), target: TARGETS.startup }];
+  const ratios = s.device.map((ms, i) => ms / s.baseline[i]!).filter(Number.isFinite);
+  return [{ name: 'startup', ratio: ratios.length === 0 ? Number.NaN : median(ratios), target: TARGETS.startup }];
 }
 
 export function onlineFigures(o: OnlineResult): Figure[] {

@@ -4,7 +4,7 @@
 //
 //   npm run bench -- [--runs N] [--window SECONDS] [--settle SECONDS]
 //
-// --runs: start-up pairs (median of N, default 5); --window: length of the online and the
+// --runs: start-up pairs (the median of their ratios, default 11); --window: length of the online and the
 // page-check windows (default 60); --settle: how long the online session runs before its
 // window opens, which is also when the service's memory is read (default 60).
 import os from 'node:os';
@@ -25,7 +25,7 @@ function positiveInteger(name: string, text: string): number {
 
 const { values } = parseArgs({
   options: {
-    runs: { type: 'string', default: '5' },
+    runs: { type: 'string', default: '11' },
     window: { type: 'string', default: '60' },
     settle: { type: 'string', default: '60' },
   },
@@ -45,7 +45,7 @@ const failed = (what: string, e: unknown) => {
 const unmeasured = (names: (keyof typeof TARGETS)[]): Figure[] => names.map((name) => ({ name, ratio: Number.NaN, target: TARGETS[name] }));
 
 function describeStartup(s: StartupResult): void {
-  note(`startup (median of ${s.device.length}, contexts: ${s.mode}): device ${ms(median(s.device))}, playwright-core ${ms(median(s.baseline))}`);
+  note(`startup (median of ${s.device.length} pairs' ratios, contexts: ${s.mode}): device ${ms(median(s.device))}, playwright-core ${ms(median(s.baseline))} (medians)`);
   note(`  device runs: ${list(s.device)}; baseline runs: ${list(s.baseline)}`);
 }
 
