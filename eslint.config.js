@@ -3,12 +3,30 @@
 // facilities through the interfaces in src/platform/ alone.
 import tseslint from 'typescript-eslint';
 
-const outside = ['fs', 'fs/promises', 'child_process', 'net', 'tls', 'https', 'http', 'http2', 'dgram', 'worker_threads', 'cluster'];
-const restricted = [
-  ...outside.flatMap((m) => [m, `node:${m}`]),
-  'playwright-core',
-  'playwright',
+// The app's logic, as an allow-list: what is not named here is refused, so a new
+// Node module or package cannot slip in by being missing from a list.
+const appFolders = ['app', 'portal', 'service', 'server', 'sound', 'store', 'text'];
+const pureLibraries = [
+  'lossless-json',
+  '@material/material-color-utilities',
+  // Only src/server/protocol.ts uses it, and the media-type grammar is moving to code of
+  // our own (content-type@1 follows an older grammar); drop this line with that import.
+  'content-type',
 ];
+const escape = (text) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+const appImports = [
+  String.raw`\./[^/]+\.ts`, // a file of the same folder
+  String.raw`\.\./(?:${[...appFolders, 'platform'].join('|')})/[^/]+\.ts`, // another app folder, or an interface file
+  ...pureLibraries.map(escape),
+];
+const interfaceImports = [String.raw`\./[^/]+\.ts`];
+
+const onlyThese = (allowed, message) => ({
+  patterns: [{ regex: `^(?!(?:${allowed.join('|')})$)`, message }],
+});
+
+const clockGlobals = ['setTimeout', 'setInterval', 'setImmediate', 'clearTimeout', 'clearInterval', 'clearImmediate', 'Date', 'performance'];
+const outsideGlobals = ['fetch', 'WebSocket', 'process'];
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', '.device/**', 'devices/**'] },
@@ -20,13 +38,25 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/**/*.ts'],
-    ignores: ['src/platform/desktop/**'],
+    files: appFolders.map((folder) => `src/${folder}/**/*.ts`),
     rules: {
-      'no-restricted-imports': ['error', {
-        paths: restricted.map((name) => ({ name, message: 'the app reaches the outside only through src/platform interfaces' })),
-        patterns: [{ group: ['**/platform/desktop/**', '**/desktop/*'], message: 'the app never imports a platform implementation' }],
+      'no-restricted-imports': ['error', onlyThese(appImports,
+        `the app's logic imports only its own folders (src/${appFolders.join(', ')}), the interfaces in src/platform/*.ts and the pure libraries listed in eslint.config.js`)],
+      'no-restricted-syntax': ['error', {
+        selector: 'ImportExpression',
+        message: 'the app\'s logic loads no module at run time; its imports are static so the lint can check them',
       }],
+      // Tests run the app on a virtual clock: a timer or a time reading of its own would escape it.
+      'no-restricted-globals': ['error',
+        ...clockGlobals.map((name) => ({ name, message: 'timers and the time come from the injected Clock (src/platform/clock.ts)' })),
+        ...outsideGlobals.map((name) => ({ name, message: 'the app reaches the outside only through src/platform interfaces' })),
+      ],
+    },
+  },
+  {
+    files: ['src/platform/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', onlyThese(interfaceImports, 'an interface file imports only other interface files')],
     },
   },
 );
