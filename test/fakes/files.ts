@@ -15,22 +15,34 @@ export class FakeAssetStore implements AssetStore {
   }
 }
 
+const MAX_NAME_BYTES = 255;
+const utf8 = new TextEncoder();
+
+/**
+ * TemporaryFiles takes plain file names only: the fake refuses the others as the device does.
+ * A plain name's call runs at once, so the check adds no turn before a scripted step.
+ */
+function withPlainName<T>(operation: string, name: string, run: () => Promise<T>): Promise<T> {
+  const plain = name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name) && utf8.encode(name).length <= MAX_NAME_BYTES;
+  return plain ? run() : Promise.reject(new Error(`${operation}: expected a plain file name, got ${JSON.stringify(name)}`));
+}
+
 export class FakeTemporaryFiles implements TemporaryFiles {
   readonly controls = new Controls();
   readonly files = new Map<string, Uint8Array>();
   writes = 0;
   constructor(readonly dir = '/tmp/fake') {}
   pathOf(name: string): Promise<string> {
-    return Promise.resolve(`${this.dir}/${name}`);
+    return withPlainName('pathOf', name, () => Promise.resolve(`${this.dir}/${name}`));
   }
   exists(name: string): Promise<boolean> {
-    return this.controls.run('exists', () => this.files.has(name));
+    return withPlainName('exists', name, () => this.controls.run('exists', () => this.files.has(name)));
   }
   write(name: string, bytes: Uint8Array): Promise<void> {
-    return this.controls.run('write', () => {
+    return withPlainName('write', name, () => this.controls.run('write', () => {
       this.writes++;
       this.files.set(name, bytes.slice());
-    });
+    }));
   }
   delete(name: string): void {
     this.files.delete(name);
