@@ -15,6 +15,9 @@ export class FakeDisk {
   }
 }
 
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
 /** One context's access to the shared disk; failures and waits are scriptable per operation. */
 export class FakePreferenceStorage implements PreferenceStorage {
   readonly controls = new Controls();
@@ -30,6 +33,10 @@ export class FakePreferenceStorage implements PreferenceStorage {
 
   set(key: string, value: PreferenceValue): Promise<boolean> {
     this.journal.add(`${this.name}.set ${key}`);
+    // The storage holds 64-bit integers; a wider one must fail here as on the device, not pass in tests.
+    if (value.kind === 'int' && (value.value < INT64_MIN || value.value > INT64_MAX)) {
+      return Promise.reject(new RangeError(`set ${key}: expected a signed 64-bit integer, got ${value.value}`));
+    }
     return this.controls.run('set', () => {
       this.disk.entries.set(key, structuredClone(value));
       this.disk.changes.push(`set ${key}=${String(value.value)}`);
