@@ -1,0 +1,16 @@
+// `dravelo-zazuruze/device`: the desktop device as a library, to script the app against a
+// portal. This file is the name's only tie to the device's code, so the device's files can
+// move without changing what users import.
+export { DeviceError, startDevice } from '../platform/desktop/device.ts';
+export type {
+  DeviceEvent,
+  DeviceEventBody,
+  DeviceEventType,
+  DeviceHandle,
+  DeviceOptions,
+  Notification,
+  WaitOptions,
+} from '../platform/desktop/device.ts';
+export { parseRoute, type RoutePoint } from '../platform/desktop/route.ts';
+export type { ContextKind } from '../platform/desktop/device-events.ts';
+export type { LocationPermission, PositionFix } from '../platform/location.ts';
