@@ -5,7 +5,7 @@
 // keeps the change; a corrupt file is kept aside and the app goes on as freshly
 // installed; nothing stored before the fault is lost; nothing crashes.
 import { execFileSync } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { main } from '../../src/app/main.ts';
@@ -266,17 +266,19 @@ const otherCases: DiskCase[] = [
     },
   },
   {
-    name: 'the file is a folder: open fails, and is tried again until it is a file',
+    name: 'the file cannot be read: open fails, and is tried again until it can',
     async run(folder) {
       const problems: string[] = [];
-      await mkdir(path.join(folder, FILE_NAME));
-      const storage = storageAt(folder);
+      await writeBaseline(folder);
+      const file = path.join(folder, FILE_NAME);
+      // Root reads whatever the mode bits say, so the read error is a folder the file's path runs through.
+      const storage = new TrackedStorage(new FilePreferenceStorage(path.join(file, 'inner.json')));
       const store = new PreferenceStore(storage);
-      if (!(await rejects(store.open()))) problems.push('open of a folder did not fail');
+      if (!(await rejects(store.open()))) problems.push('open of an unreadable file did not fail');
       if (!(await rejects(store.open())) || storage.loads !== 2) problems.push('the second open was not tried afresh');
-      await rm(path.join(folder, FILE_NAME), { recursive: true });
+      await rm(file);
       const prefs = await store.open();
-      if (prefs.getInt('usuario_id') !== null) problems.push('expected an empty copy once the folder was gone');
+      if (prefs.getInt('usuario_id') !== null) problems.push('expected an empty copy once the path could be read');
       return { problems, dataLost: 0 };
     },
   },
@@ -411,16 +413,36 @@ async function appOver(folder: string, storage: TrackedStorage): Promise<{ asked
   return { asked: world.server.bodies('/checar_mensagens_app.php'), problems };
 }
 
+/** Things in the preference file's place that are no preference file of ours. */
+const NOT_OURS: { name: string; make(file: string): Promise<void> }[] = [
+  { name: 'a garbage preference file', make: (file) => writeFile(file, 'garbage') },
+  { name: 'a folder as the preference file', make: async (file) => { await mkdir(file); await writeFile(path.join(file, 'inside'), 'kept'); } },
+  { name: 'a sparse 600 MB preference file', make: (file) => sparseFile(file, 600 * 1024 ** 2) },
+  { name: 'a sparse 3 GB preference file', make: (file) => sparseFile(file, 3 * 1024 ** 3) },
+];
+
+async function sparseFile(file: string, size: number): Promise<void> {
+  await writeFile(file, '');
+  await truncate(file, size);
+}
+
 const APP_CASES: DiskCase[] = [
-  {
-    name: 'the app on a garbage preference file: the next login is stored and the page check asks',
+  ...NOT_OURS.map(({ name, make }): DiskCase => ({
+    name: `the app on ${name}: it is moved aside as it was, the next login is stored and the page check asks`,
     async run(folder) {
-      await writeFile(path.join(folder, FILE_NAME), 'garbage');
+      const file = path.join(folder, FILE_NAME);
+      await make(file);
+      const before = await stat(file);
       const { asked, problems } = await appOver(folder, storageAt(folder));
       if (asked.length !== 3 || asked.some((b) => b !== 'usuario_id=42')) problems.push(`expected three checks for user 42, got ${JSON.stringify(asked)}`);
+      const aside = (await readdir(folder)).filter((n) => n.startsWith(`${FILE_NAME}.corrupt-`));
+      const moved = aside.length === 1 ? await stat(path.join(folder, aside[0]!)) : null;
+      if (moved?.ino !== before.ino || moved.size !== before.size) problems.push(`expected it moved aside once as it was, found ${JSON.stringify(aside)}`);
+      const lost = await lostEntries(folder, [['usuario_id', 42n]]);
+      if (lost.length > 0) problems.push('the login did not reach the new file');
       return { problems, dataLost: 0 };
     },
-  },
+  })),
   {
     name: 'the app on a read-only folder: the id lives on in the copy and the page check goes on',
     async run(folder) {
