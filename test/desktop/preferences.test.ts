@@ -9,6 +9,7 @@ import {
   PREFERENCE_FILE_MAX_BYTES,
   PreferenceWriteError,
 } from '../../src/platform/desktop/preferences.ts';
+import type { StorageEvent } from '../../src/platform/desktop/files.ts';
 import type { PreferenceValue } from '../../src/platform/preferences.ts';
 
 let root: string;
@@ -23,6 +24,16 @@ after(async () => {
 async function sparse(file: string, size: number): Promise<void> {
   await writeFile(file, '');
   await truncate(file, size);
+}
+
+/** A storage that keeps what it tells. */
+function watched(file: string, options: { writeFile?: (file: string, bytes: Uint8Array) => Promise<void> } = {}) {
+  const events: StorageEvent[] = [];
+  return { storage: new FilePreferenceStorage(file, { ...options, onEvent: (e) => events.push(e) }), events };
+}
+
+function asides(events: StorageEvent[]) {
+  return events.flatMap((e) => (e.kind === 'set-aside' ? [e] : []));
 }
 
 let counter = 0;
@@ -143,11 +154,11 @@ describe('FilePreferenceStorage', () => {
       for (const first of ['load', 'set'] as const) {
         const file = freshFile();
         await writeFile(file, content);
-        const storage = new FilePreferenceStorage(file);
+        const { storage, events } = watched(file);
         if (first === 'load') assert.equal((await storage.load()).size, 0, `${label}: reads as empty`);
         assert.equal(await storage.set('usuario_id', { kind: 'int', value: 1n }), true, label);
-        assert.equal(storage.quarantined.length, 1, `${label}: moved aside once`);
-        const [{ movedTo, reason }] = storage.quarantined;
+        assert.equal(events.length, 1, `${label}: moved aside once`);
+        const [{ movedTo, reason }] = asides(events);
         assert.match(reason, message, label);
         assert.ok(reason.includes(file), label);
         assert.deepEqual(await readFile(movedTo), Buffer.from(content), `${label}: the bytes are kept`);
@@ -168,10 +179,10 @@ describe('FilePreferenceStorage', () => {
       const file = freshFile();
       await make(file);
       const before = await stat(file);
-      const storage = new FilePreferenceStorage(file);
+      const { storage, events } = watched(file);
       assert.equal((await storage.load()).size, 0, `${label}: reads as empty`);
-      assert.equal(storage.quarantined.length, 1, `${label}: moved aside once`);
-      const [{ movedTo, reason }] = storage.quarantined;
+      assert.equal(events.length, 1, `${label}: moved aside once`);
+      const [{ movedTo, reason }] = asides(events);
       assert.match(reason, message, label);
       assert.ok(reason.includes(file), label);
       const aside = await stat(movedTo);
@@ -203,7 +214,7 @@ describe('FilePreferenceStorage', () => {
     await new FilePreferenceStorage(file).set('usuario_id', { kind: 'int', value: 42n });
     const before = await readFile(file, 'utf8');
     let fail = true;
-    const storage = new FilePreferenceStorage(file, {
+    const { storage, events } = watched(file, {
       writeFile: async (target, bytes) => {
         if (fail) throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
         await writeFile(target, bytes);
@@ -211,11 +222,13 @@ describe('FilePreferenceStorage', () => {
     });
     await assert.rejects(storage.set('usuario_id', { kind: 'int', value: 43n }), (error: Error) => {
       assert.ok(error instanceof PreferenceWriteError);
-      assert.match(error.message, /set preference "usuario_id": could not write .*ENOSPC/);
+      assert.match(error.message, /set preference "usuario_id": could not write .*, which keeps what it held before: ENOSPC/);
       return true;
     });
     await assert.rejects(storage.remove('usuario_id'), PreferenceWriteError);
     assert.equal(await readFile(file, 'utf8'), before);
+    // Each failed change is told, with the file; the storage's callers swallow them.
+    assert.deepEqual(events.map((e) => e.kind === 'failed' && e.file === file && /ENOSPC/.test(e.message)), [true, true]);
     fail = false;
     await storage.set('usuario_id', { kind: 'int', value: 44n });
     assert.deepEqual((await storage.load()).get('usuario_id'), { kind: 'int', value: 44n });

@@ -2,9 +2,9 @@ import { constants as fsConstants } from 'node:fs';
 import { open, rename, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { PreferenceStorage, PreferenceValue } from '../preferences.ts';
-import { writeFileAtomically } from './files.ts';
+import { tellStorageEvent, writeFileAtomically, type StorageEventListener } from './files.ts';
 
-/** The preference file exists but is not one: empty, cut short, not JSON, or with a malformed entry. */
+/** Something is in the preference file's place that is not one: empty, cut short, not JSON, a malformed entry, a folder, too large. */
 export class PreferenceFileCorruptError extends Error {
   override readonly name = 'PreferenceFileCorruptError';
 }
@@ -43,6 +43,8 @@ interface StoredEntry {
 export interface FilePreferenceStorageOptions {
   /** How the whole file is replaced; tests inject failures here. */
   writeFile?: (filePath: string, bytes: Uint8Array) => Promise<void>;
+  /** Told of every file moved aside and of every load or change that failed in storage. */
+  onEvent?: StorageEventListener;
 }
 
 /**
@@ -72,6 +74,7 @@ export interface FilePreferenceStorageOptions {
 export class FilePreferenceStorage implements PreferenceStorage {
   readonly #filePath: string;
   readonly #writeFile: (filePath: string, bytes: Uint8Array) => Promise<void>;
+  readonly #onEvent: StorageEventListener | undefined;
   #tail: Promise<unknown> = Promise.resolve();
 
   constructor(filePath: string, options: FilePreferenceStorageOptions = {}) {
@@ -80,10 +83,8 @@ export class FilePreferenceStorage implements PreferenceStorage {
     }
     this.#filePath = path.resolve(filePath);
     this.#writeFile = options.writeFile ?? ((file, bytes) => writeFileAtomically(file, bytes));
+    this.#onEvent = options.onEvent;
   }
-
-  /** Files that were not preference files, where they were moved and why; most recent last. */
-  readonly quarantined: { movedTo: string; reason: string }[] = [];
 
   load(): Promise<Map<string, PreferenceValue>> {
     return this.#serial(async () => {
@@ -123,13 +124,18 @@ export class FilePreferenceStorage implements PreferenceStorage {
       } catch (renameError) {
         throw new PreferenceReadError(`${operation}: could not move the corrupt ${this.#filePath} aside: ${describe(renameError)}`, { cause: error });
       }
-      this.quarantined.push({ movedTo: aside, reason: error.message });
+      tellStorageEvent(this.#onEvent, { kind: 'set-aside', file: this.#filePath, movedTo: aside, reason: error.message });
       return new Map();
     }
   }
 
   #serial<T>(run: () => Promise<T>): Promise<T> {
-    const result = this.#tail.then(run, run);
+    const result = this.#tail.then(run, run).catch((error: unknown) => {
+      if (error instanceof PreferenceReadError || error instanceof PreferenceWriteError) {
+        tellStorageEvent(this.#onEvent, { kind: 'failed', file: this.#filePath, message: error.message });
+      }
+      throw error;
+    });
     this.#tail = result.catch(() => {});
     return result;
   }
@@ -148,7 +154,7 @@ export class FilePreferenceStorage implements PreferenceStorage {
       try {
         await this.#writeFile(this.#filePath, bytes);
       } catch (error) {
-        throw new PreferenceWriteError(`${operation}: could not write ${this.#filePath}: ${describe(error)}`, { cause: error });
+        throw new PreferenceWriteError(`${operation}: could not write ${this.#filePath}, which keeps what it held before: ${describe(error)}`, { cause: error });
       }
       return true;
     });
