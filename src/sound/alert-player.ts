@@ -58,6 +58,11 @@ export class AlertPlayer {
   private readonly tempFiles: TemporaryFiles;
   private readonly clock: Clock;
   private released = false;
+  // The copy this player wrote, or is writing. The temporary folder may outlive the context
+  // (it does on the desktop, and a phone's cache folder survives the app's process), so a
+  // file found there at the first play may be an older sound or a damaged one: the first
+  // play always writes the copy afresh, and later plays, overlapping ones too, reuse it.
+  private copy: Promise<void> | null = null;
   // Rejects once at release, so that every wait of a play under way ends then, with
   // its timers and subscriptions let go, instead of hanging on a freed player.
   private readonly whenReleased: Promise<never>;
@@ -102,13 +107,27 @@ export class AlertPlayer {
 
   private async soundFile(): Promise<string> {
     try {
-      if (!(await this.tempFiles.exists(ALERT_COPY_NAME))) {
-        await this.tempFiles.write(ALERT_COPY_NAME, await this.assets.load(ALERT_ASSET));
+      if (this.copy !== null) {
+        await this.copy;
+        if (!(await this.tempFiles.exists(ALERT_COPY_NAME))) this.copy = null;
       }
+      this.copy ??= this.writeCopy();
+      await this.copy;
       return await this.tempFiles.pathOf(ALERT_COPY_NAME);
     } catch (error) {
       throw new AlertAssetError(error);
     }
+  }
+
+  private writeCopy(): Promise<void> {
+    const writing = (async () => {
+      await this.tempFiles.write(ALERT_COPY_NAME, await this.assets.load(ALERT_ASSET));
+    })();
+    // A failed copy is no copy: the next play tries again.
+    writing.catch(() => {
+      if (this.copy === writing) this.copy = null;
+    });
+    return writing;
   }
 
   private async prepare(path: string): Promise<void> {

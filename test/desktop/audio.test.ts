@@ -168,8 +168,14 @@ describe('desktop audio on mpg123', () => {
 
   it('fails a source it cannot open or decode, and stays usable', async () => {
     const h = harness();
-    await assert.rejects(h.player.setSourceFile(path.join(dir, 'missing.mp3')), (error: Error) =>
+    const missing = path.join(dir, 'missing.mp3');
+    const notOpened = h.next('failed');
+    await assert.rejects(h.player.setSourceFile(missing), (error: Error) =>
       error instanceof AudioSourceError && /could not open .*missing\.mp3/.test(error.message));
+    // Told as well: the app swallows a failed alert, so the device is the one to show it.
+    const told = await notOpened;
+    assert.equal(told.file, missing);
+    assert.match(told.message ?? '', /^cannot open it: /);
 
     const garbage = path.join(dir, 'garbage.mp3');
     await writeFile(garbage, 'not an mp3 at all\n'.repeat(50));
@@ -177,7 +183,9 @@ describe('desktop audio on mpg123', () => {
     let prepared = false;
     h.player.onPrepared(() => { prepared = true; });
     await h.player.setSourceFile(garbage);
-    assert.equal((await failed).file, garbage);
+    const undecoded = await failed;
+    assert.equal(undecoded.file, garbage);
+    assert.match(undecoded.message ?? '', /^cannot decode it \(900 bytes that are no MP3 sound\): /);
     assert.equal(prepared, false);
     await assert.rejects(h.player.resume(), /could not be decoded/);
 

@@ -9,6 +9,8 @@ import {
   DesktopAssetStore,
   DesktopTemporaryFiles,
   defaultAssetDir,
+  FileWriteError,
+  type StorageEvent,
   TemporaryFileNameError,
 } from '../../src/platform/desktop/files.ts';
 
@@ -60,6 +62,22 @@ describe('DesktopTemporaryFiles', () => {
 
     await rm(path.join(dir, 'alerta.mp3'));
     assert.equal(await files.exists('alerta.mp3'), false, 'a deleted copy is seen as gone');
+  });
+
+  it('tells every failed write, with the file, and leaves nothing beside it', async () => {
+    const dir = path.join(root, 'told');
+    const told: StorageEvent[] = [];
+    const files = new DesktopTemporaryFiles(dir, { onEvent: (e) => told.push(e) });
+    await mkdir(path.join(dir, 'alerta.mp3'), { recursive: true });
+    await assert.rejects(files.write('alerta.mp3', new Uint8Array([1])), FileWriteError);
+    assert.deepEqual(told.map((e) => e.kind === 'failed' && e.file === path.join(dir, 'alerta.mp3') && /EISDIR/.test(e.message)), [true]);
+    assert.deepEqual(await readdir(dir), ['alerta.mp3']);
+    // The folder's place taken by a file: the folder cannot be made.
+    const blocked = new DesktopTemporaryFiles(path.join(root, 'told', 'alerta.mp3', 'x', 'tmp'), { onEvent: (e) => told.push(e) });
+    await rm(path.join(dir, 'alerta.mp3'), { recursive: true });
+    await writeFile(path.join(dir, 'alerta.mp3'), 'a file');
+    await assert.rejects(blocked.write('journal.txt', new Uint8Array([1])), /could not make the folder/);
+    assert.equal(told.length, 2);
   });
 
   it('takes plain file names only', async () => {

@@ -1,13 +1,15 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import {
   FilePreferenceStorage,
+  PREFERENCE_FILE_MAX_BYTES,
   PreferenceWriteError,
 } from '../../src/platform/desktop/preferences.ts';
+import type { StorageEvent } from '../../src/platform/desktop/files.ts';
 import type { PreferenceValue } from '../../src/platform/preferences.ts';
 
 let root: string;
@@ -17,6 +19,22 @@ before(async () => {
 after(async () => {
   await rm(root, { recursive: true, force: true });
 });
+
+/** A file of `size` bytes that takes no disk space. */
+async function sparse(file: string, size: number): Promise<void> {
+  await writeFile(file, '');
+  await truncate(file, size);
+}
+
+/** A storage that keeps what it tells. */
+function watched(file: string, options: { writeFile?: (file: string, bytes: Uint8Array) => Promise<void> } = {}) {
+  const events: StorageEvent[] = [];
+  return { storage: new FilePreferenceStorage(file, { ...options, onEvent: (e) => events.push(e) }), events };
+}
+
+function asides(events: StorageEvent[]) {
+  return events.flatMap((e) => (e.kind === 'set-aside' ? [e] : []));
+}
 
 let counter = 0;
 function freshFile(): string {
@@ -136,11 +154,11 @@ describe('FilePreferenceStorage', () => {
       for (const first of ['load', 'set'] as const) {
         const file = freshFile();
         await writeFile(file, content);
-        const storage = new FilePreferenceStorage(file);
+        const { storage, events } = watched(file);
         if (first === 'load') assert.equal((await storage.load()).size, 0, `${label}: reads as empty`);
         assert.equal(await storage.set('usuario_id', { kind: 'int', value: 1n }), true, label);
-        assert.equal(storage.quarantined.length, 1, `${label}: moved aside once`);
-        const [{ movedTo, reason }] = storage.quarantined;
+        assert.equal(events.length, 1, `${label}: moved aside once`);
+        const [{ movedTo, reason }] = asides(events);
         assert.match(reason, message, label);
         assert.ok(reason.includes(file), label);
         assert.deepEqual(await readFile(movedTo), Buffer.from(content), `${label}: the bytes are kept`);
@@ -149,12 +167,54 @@ describe('FilePreferenceStorage', () => {
     }
   });
 
+  it('moves a folder, or a file larger than any preference file, aside unread and goes on as a fresh install', async () => {
+    const valid = '{"version":1,"entries":{"usuario_id":{"type":"int","value":"42"}}}';
+    const cases: [string, (file: string) => Promise<void>, RegExp][] = [
+      ['a folder', async (file) => { await mkdir(file); await writeFile(path.join(file, 'inside'), 'kept'); }, /it is a folder/],
+      ['a sparse 600 MB file', (file) => sparse(file, 600 * 1024 * 1024), /it is 629145600 bytes, more than the 1048576/],
+      ['a sparse 3 GB file', (file) => sparse(file, 3 * 1024 ** 3), /it is 3221225472 bytes/],
+      ['a valid file padded one byte past the bound', (file) => writeFile(file, valid.padEnd(PREFERENCE_FILE_MAX_BYTES + 1)), /it is 1048577 bytes/],
+    ];
+    for (const [label, make, message] of cases) {
+      const file = freshFile();
+      await make(file);
+      const before = await stat(file);
+      const { storage, events } = watched(file);
+      assert.equal((await storage.load()).size, 0, `${label}: reads as empty`);
+      assert.equal(events.length, 1, `${label}: moved aside once`);
+      const [{ movedTo, reason }] = asides(events);
+      assert.match(reason, message, label);
+      assert.ok(reason.includes(file), label);
+      const aside = await stat(movedTo);
+      assert.equal(aside.ino, before.ino, `${label}: moved, not copied`);
+      assert.equal(aside.size, before.size, label);
+      await storage.set('usuario_id', { kind: 'int', value: 1n });
+      assert.equal((await new FilePreferenceStorage(file).load()).get('usuario_id')?.value, 1n, `${label}: the new file works`);
+    }
+    // A file at the bound is still one of ours.
+    const file = freshFile();
+    await writeFile(file, valid.padEnd(PREFERENCE_FILE_MAX_BYTES));
+    assert.equal((await new FilePreferenceStorage(file).load()).get('usuario_id')?.value, 42n);
+  });
+
+  it('refuses a change that would make the file larger than it may be read back', async () => {
+    const file = freshFile();
+    const storage = new FilePreferenceStorage(file);
+    await storage.set('usuario_id', { kind: 'int', value: 42n });
+    const before = await readFile(file, 'utf8');
+    await assert.rejects(storage.set('nome', { kind: 'string', value: 'x'.repeat(PREFERENCE_FILE_MAX_BYTES) }), (error: Error) =>
+      error instanceof PreferenceWriteError && /more than the 1048576 bytes/.test(error.message) && error.message.includes(file));
+    assert.equal(await readFile(file, 'utf8'), before);
+    assert.equal(await storage.set('nome', { kind: 'string', value: 'x'.repeat(PREFERENCE_FILE_MAX_BYTES / 2) }), true, 'a large value within the bound is kept');
+    assert.equal((await new FilePreferenceStorage(file).load()).size, 2);
+  });
+
   it('rejects a change whose write fails, keeps the old file, and goes on with later changes', async () => {
     const file = freshFile();
     await new FilePreferenceStorage(file).set('usuario_id', { kind: 'int', value: 42n });
     const before = await readFile(file, 'utf8');
     let fail = true;
-    const storage = new FilePreferenceStorage(file, {
+    const { storage, events } = watched(file, {
       writeFile: async (target, bytes) => {
         if (fail) throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
         await writeFile(target, bytes);
@@ -162,11 +222,13 @@ describe('FilePreferenceStorage', () => {
     });
     await assert.rejects(storage.set('usuario_id', { kind: 'int', value: 43n }), (error: Error) => {
       assert.ok(error instanceof PreferenceWriteError);
-      assert.match(error.message, /set preference "usuario_id": could not write .*ENOSPC/);
+      assert.match(error.message, /set preference "usuario_id": could not write .*, which keeps what it held before: ENOSPC/);
       return true;
     });
     await assert.rejects(storage.remove('usuario_id'), PreferenceWriteError);
     assert.equal(await readFile(file, 'utf8'), before);
+    // Each failed change is told, with the file; the storage's callers swallow them.
+    assert.deepEqual(events.map((e) => e.kind === 'failed' && e.file === file && /ENOSPC/.test(e.message)), [true, true]);
     fail = false;
     await storage.set('usuario_id', { kind: 'int', value: 44n });
     assert.deepEqual((await storage.load()).get('usuario_id'), { kind: 'int', value: 44n });

@@ -5,10 +5,18 @@
 // keeps the change; a corrupt file is kept aside and the app goes on as freshly
 // installed; nothing stored before the fault is lost; nothing crashes.
 import { execFileSync } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { main } from '../../src/app/main.ts';
+import { describeEvent } from '../../src/platform/desktop/console.ts';
+import { buildContextPlatform } from '../../src/platform/desktop/context-platform.ts';
+import { DeviceFolder } from '../../src/platform/desktop/device-folder.ts';
+import { IpcEndpoint, linkedPorts } from '../../src/platform/desktop/ipc.ts';
+import { ALERT_ASSET, ALERT_COPY_NAME, AlertPlayer } from '../../src/sound/alert-player.ts';
+import type { DeviceEvent, DeviceEventBody } from '../../src/platform/desktop/device-events.ts';
+import { defaultAssetDir, writeFileAtomically } from '../../src/platform/desktop/files.ts';
+import { reportStorage } from '../../src/platform/desktop/observe.ts';
 import { FilePreferenceStorage } from '../../src/platform/desktop/preferences.ts';
 import type { PreferenceStorage, PreferenceValue } from '../../src/platform/preferences.ts';
 import { PreferenceStore } from '../../src/store/preference-store.ts';
@@ -130,9 +138,19 @@ class TrackedStorage implements PreferenceStorage {
   }
 }
 
-function storageAt(folder: string, writeFileOverride?: (file: string, bytes: Uint8Array) => Promise<void>): TrackedStorage {
+/** The storage of a UI context; what it reports goes to `events`, as the context's report would send it. */
+function storageAt(folder: string, writeFileOverride?: (file: string, bytes: Uint8Array) => Promise<void>, events: DeviceEventBody[] = []): TrackedStorage {
   const file = path.join(folder, FILE_NAME);
-  return new TrackedStorage(new FilePreferenceStorage(file, writeFileOverride ? { writeFile: writeFileOverride } : {}));
+  const onEvent = reportStorage('ui', (e) => events.push(e));
+  return new TrackedStorage(new FilePreferenceStorage(file, writeFileOverride ? { writeFile: writeFileOverride, onEvent } : { onEvent }));
+}
+
+/** The console's lines for the events of `type` that name `file`. */
+function linesNaming(events: DeviceEventBody[], type: DeviceEventBody['type'], file: string): string[] {
+  return events
+    .filter((e) => e.type === type && 'file' in e && e.file === file)
+    .map((e) => describeEvent({ ...e, at: 0 } as DeviceEvent) ?? '')
+    .filter((line) => line.includes(file));
 }
 
 async function writeBaseline(folder: string): Promise<Uint8Array> {
@@ -266,17 +284,19 @@ const otherCases: DiskCase[] = [
     },
   },
   {
-    name: 'the file is a folder: open fails, and is tried again until it is a file',
+    name: 'the file cannot be read: open fails, and is tried again until it can',
     async run(folder) {
       const problems: string[] = [];
-      await mkdir(path.join(folder, FILE_NAME));
-      const storage = storageAt(folder);
+      await writeBaseline(folder);
+      const file = path.join(folder, FILE_NAME);
+      // Root reads whatever the mode bits say, so the read error is a folder the file's path runs through.
+      const storage = new TrackedStorage(new FilePreferenceStorage(path.join(file, 'inner.json')));
       const store = new PreferenceStore(storage);
-      if (!(await rejects(store.open()))) problems.push('open of a folder did not fail');
+      if (!(await rejects(store.open()))) problems.push('open of an unreadable file did not fail');
       if (!(await rejects(store.open())) || storage.loads !== 2) problems.push('the second open was not tried afresh');
-      await rm(path.join(folder, FILE_NAME), { recursive: true });
+      await rm(file);
       const prefs = await store.open();
-      if (prefs.getInt('usuario_id') !== null) problems.push('expected an empty copy once the folder was gone');
+      if (prefs.getInt('usuario_id') !== null) problems.push('expected an empty copy once the path could be read');
       return { problems, dataLost: 0 };
     },
   },
@@ -375,7 +395,7 @@ const otherCases: DiskCase[] = [
 ];
 
 export async function diskCases(): Promise<DiskCase[]> {
-  return [...otherCases, ...(await corruptContents()).map(corruptCase), ...APP_CASES];
+  return [...otherCases, ...(await corruptContents()).map(corruptCase), ...APP_CASES, ...(await alertCopyCases())];
 }
 
 // ---- the running app over a faulty disk ----
@@ -384,7 +404,12 @@ export async function diskCases(): Promise<DiskCase[]> {
  * The real page over the real file storage: the page reports user 42 and the page check
  * runs three ticks. Real file I/O is waited for between the clock's steps.
  */
-async function appOver(folder: string, storage: TrackedStorage): Promise<{ asked: string[]; problems: string[] }> {
+async function appOver(
+  folder: string,
+  storage: TrackedStorage,
+  /** Runs after the first tick; `logIn` has the page report another user. */
+  midway: (logIn: (id: string) => Promise<void>) => Promise<void> = async () => {},
+): Promise<{ asked: string[]; problems: string[] }> {
   const problems: string[] = [];
   const world = new FakeWorld({ serviceContexts: false });
   world.server.handler = () => jsonAnswer('{"total":1}');
@@ -398,11 +423,15 @@ async function appOver(folder: string, storage: TrackedStorage): Promise<{ asked
       await settle();
     }
   };
-  web.postMessage('FlutterAuth', '42');
-  await drain();
+  const logIn = async (id: string) => {
+    web.postMessage('FlutterAuth', id);
+    await drain();
+  };
+  await logIn('42');
   for (let tick = 0; tick < 3; tick++) {
     await world.clock.advance(3000);
     await drain();
+    if (tick === 0) await midway(logIn);
   }
   ui.toolkit.removePage();
   await drain();
@@ -411,16 +440,38 @@ async function appOver(folder: string, storage: TrackedStorage): Promise<{ asked
   return { asked: world.server.bodies('/checar_mensagens_app.php'), problems };
 }
 
+/** Things in the preference file's place that are no preference file of ours. */
+const NOT_OURS: { name: string; make(file: string): Promise<void> }[] = [
+  { name: 'a garbage preference file', make: (file) => writeFile(file, 'garbage') },
+  { name: 'a folder as the preference file', make: async (file) => { await mkdir(file); await writeFile(path.join(file, 'inside'), 'kept'); } },
+  { name: 'a sparse 600 MB preference file', make: (file) => sparseFile(file, 600 * 1024 ** 2) },
+  { name: 'a sparse 3 GB preference file', make: (file) => sparseFile(file, 3 * 1024 ** 3) },
+];
+
+async function sparseFile(file: string, size: number): Promise<void> {
+  await writeFile(file, '');
+  await truncate(file, size);
+}
+
 const APP_CASES: DiskCase[] = [
-  {
-    name: 'the app on a garbage preference file: the next login is stored and the page check asks',
+  ...NOT_OURS.map(({ name, make }): DiskCase => ({
+    name: `the app on ${name}: it is moved aside as it was, the next login is stored and the page check asks`,
     async run(folder) {
-      await writeFile(path.join(folder, FILE_NAME), 'garbage');
-      const { asked, problems } = await appOver(folder, storageAt(folder));
+      const file = path.join(folder, FILE_NAME);
+      await make(file);
+      const before = await stat(file);
+      const events: DeviceEventBody[] = [];
+      const { asked, problems } = await appOver(folder, storageAt(folder, undefined, events));
+      if (linesNaming(events, 'storage-set-aside', file).length !== 1) problems.push(`expected the move reported once, with the file; got ${JSON.stringify(events)}`);
       if (asked.length !== 3 || asked.some((b) => b !== 'usuario_id=42')) problems.push(`expected three checks for user 42, got ${JSON.stringify(asked)}`);
+      const aside = (await readdir(folder)).filter((n) => n.startsWith(`${FILE_NAME}.corrupt-`));
+      const moved = aside.length === 1 ? await stat(path.join(folder, aside[0]!)) : null;
+      if (moved?.ino !== before.ino || moved.size !== before.size) problems.push(`expected it moved aside once as it was, found ${JSON.stringify(aside)}`);
+      const lost = await lostEntries(folder, [['usuario_id', 42n]]);
+      if (lost.length > 0) problems.push('the login did not reach the new file');
       return { problems, dataLost: 0 };
     },
-  },
+  })),
   {
     name: 'the app on a read-only folder: the id lives on in the copy and the page check goes on',
     async run(folder) {
@@ -432,6 +483,34 @@ const APP_CASES: DiskCase[] = [
         if (asked.length !== 3 || asked.some((b) => b !== 'usuario_id=42')) problems.push(`expected three checks for user 42, got ${JSON.stringify(asked)}`);
         const lost = await lostEntries(folder, BASELINE);
         return { problems: [...problems, ...lost.map((e) => `lost ${e}`)], dataLost: lost.length, note: injected ? `injected EROFS: ${injected}` : undefined };
+      } finally {
+        undo();
+      }
+    },
+  },
+  {
+    name: 'the disk fills after login: the next login fails to reach the file, the copy keeps it, and the failure is reported with the file',
+    async run(folder) {
+      const injected = await mountUnavailable();
+      const undo = injected ? () => {} : mountSmallDisk(folder);
+      const file = path.join(folder, FILE_NAME);
+      try {
+        let full = false;
+        const write = (target: string, bytes: Uint8Array) => (full && injected ? failingWrite('ENOSPC')(target, bytes) : writeFileAtomically(target, bytes));
+        const events: DeviceEventBody[] = [];
+        const { asked, problems } = await appOver(folder, storageAt(folder, write, events), async (logIn) => {
+          if (!injected) await fillDisk(folder);
+          full = true;
+          await logIn('43');
+        });
+        // As the store promises, the UI context's copy has the new driver while the file, which
+        // a service context loads, keeps the old one: the event is what tells them apart.
+        const expected = ['usuario_id=42', 'usuario_id=43', 'usuario_id=43'];
+        if (JSON.stringify(asked) !== JSON.stringify(expected)) problems.push(`expected checks ${JSON.stringify(expected)}, got ${JSON.stringify(asked)}`);
+        const lost = await lostEntries(folder, [['usuario_id', 42n]]);
+        const failed = linesNaming(events, 'storage-failed', file);
+        if (failed.length === 0 || !failed.every((l) => /ENOSPC|no space/.test(l))) problems.push(`expected the failed write reported with the file and its cause; got ${JSON.stringify(events)}`);
+        return { problems: [...problems, ...lost.map((e) => `lost ${e}`)], dataLost: lost.length, note: injected ? `injected ENOSPC: ${injected}` : undefined };
       } finally {
         undo();
       }
@@ -456,6 +535,105 @@ const APP_CASES: DiskCase[] = [
   },
 ];
 
+// ---- the alert sound's copy in a context's temporary folder, on the context's real facilities ----
+
+/** What a context reported, as its report would send it to the device. */
+class Reported {
+  readonly events: DeviceEventBody[] = [];
+  private readonly listeners = new Set<() => void>();
+  readonly report = (event: DeviceEventBody): void => {
+    this.events.push(event);
+    for (const l of [...this.listeners]) l();
+  };
+
+  /** The console's line for the first storage or sound fault from `since` on, waiting up to `limitMs`. */
+  fault(since: number, limitMs = 10_000): Promise<string | null> {
+    const find = () => this.events.slice(since).find((e) => e.type === 'storage-failed' || e.type === 'sound-failed');
+    return new Promise((resolve) => {
+      const done = (e: DeviceEventBody | undefined) => {
+        this.listeners.delete(check);
+        clearTimeout(timer);
+        resolve(e === undefined ? null : describeEvent({ ...e, at: 0 } as DeviceEvent));
+      };
+      const check = () => { const e = find(); if (e) done(e); };
+      const timer = setTimeout(() => done(undefined), limitMs);
+      this.listeners.add(check);
+      check();
+    });
+  }
+}
+
+/** A service context's facilities over the device folder `root` (mpg123 into no sound device). */
+async function serviceContextOn(root: string, reported: Reported) {
+  const folder = new DeviceFolder(root);
+  await folder.prepare();
+  const link = new IpcEndpoint(linkedPorts()[0]);
+  const platform = buildContextPlatform('service', { deviceDir: root, portal: 'https://127.0.0.1:9', caPem: null, nullAudio: true, assetDir: null }, { link, report: reported.report });
+  return { platform, copy: path.join(folder.tempDir('service'), ALERT_COPY_NAME), close: () => link.close() };
+}
+
+/** 'played', or the console's line for the fault reported first (a copy that does not decode would hold the play for its 30 s). */
+async function playOrFault(alert: AlertPlayer, reported: Reported): Promise<string> {
+  const since = reported.events.length;
+  const play = alert.play().then(() => 'played', (error: unknown) => `failed unreported: ${describe(error)}`);
+  const fault = reported.fault(since).then((line) => line ?? play);
+  return Promise.race([play, fault]);
+}
+
+async function alertCopyCases(): Promise<DiskCase[]> {
+  const asset = await readFile(path.join(defaultAssetDir(), ALERT_ASSET));
+  const damaged: { name: string; make(copy: string): Promise<void>; reported: RegExp }[] = [
+    { name: 'garbage', make: (copy) => writeFile(copy, new SeededRandom(5).bytes(4096)), reported: /alert sound failed on .*: cannot decode it/ },
+    { name: 'an empty file', make: (copy) => writeFile(copy, ''), reported: /alert sound failed on .*: cannot decode it \(an empty file\)/ },
+    { name: 'a folder', make: async (copy) => { await rm(copy, { force: true }); await mkdir(copy); }, reported: /storage failed: write .*: EISDIR/ },
+  ];
+  const leftovers = [{ name: 'an older alert sound', make: (copy: string) => writeFile(copy, Buffer.concat([asset, asset])) }, ...damaged.slice(0, 2)];
+  return [
+    ...leftovers.map(({ name, make }): DiskCase => ({
+      name: `alert copy left by an earlier context (${name}): the next context's first alert writes its own and plays it, the second reuses it`,
+      async run(root) {
+        const problems: string[] = [];
+        const reported = new Reported();
+        const { platform, copy, close } = await serviceContextOn(root, reported);
+        await make(copy);
+        const alert = new AlertPlayer(platform);
+        try {
+          const first = await playOrFault(alert, reported);
+          if (first !== 'played') problems.push(`the first alert: ${first}`);
+          else if (!(await readFile(copy)).equals(asset)) problems.push('the sound played is not the asset');
+          const written = (await stat(copy)).ino;
+          const second = await playOrFault(alert, reported);
+          if (second !== 'played') problems.push(`the second alert: ${second}`);
+          if ((await stat(copy)).ino !== written) problems.push('the second alert wrote the copy again');
+        } finally {
+          alert.release();
+          close();
+        }
+        return { problems, dataLost: 0 };
+      },
+    })),
+    ...damaged.map(({ name, make, reported: expected }): DiskCase => ({
+      name: `alert copy replaced by ${name} in the running context: the failed alert is reported with the file and its cause`,
+      async run(root) {
+        const problems: string[] = [];
+        const reported = new Reported();
+        const { platform, copy, close } = await serviceContextOn(root, reported);
+        const alert = new AlertPlayer(platform);
+        try {
+          const first = await playOrFault(alert, reported);
+          if (first !== 'played') problems.push(`the first alert: ${first}`);
+          await make(copy);
+          const second = await playOrFault(alert, reported);
+          if (!expected.test(second) || !second.includes(copy)) problems.push(`expected a line naming ${copy} and matching ${expected}, got ${JSON.stringify(second)}`);
+        } finally {
+          alert.release();
+          close();
+        }
+        return { problems, dataLost: 0 };
+      },
+    })),
+  ];
+}
 
 /** Runs one case in a fresh device folder of its own, and removes the folder after. */
 export async function runDiskCase(c: DiskCase): Promise<CaseOutcome> {

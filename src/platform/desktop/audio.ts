@@ -390,8 +390,11 @@ class Mpg123Player implements AudioPlayer {
         this.#prepared = false;
         this.#complete();
       } else if (code === '0') {
+        const file = this.#pendingSource;
+        const why = this.#loadError ?? 'no reason given';
         this.#forget();
-        this.#complete(new AudioSourceError(`setSourceFile: mpg123 could not open ${this.#pendingSource}: ${this.#loadError ?? 'no reason given'}`));
+        this.#complete(new AudioSourceError(`setSourceFile: mpg123 could not open ${file}: ${why}`));
+        this.#emit({ kind: 'failed', file, message: `cannot open it: ${why}` });
       }
       return;
     }
@@ -426,7 +429,7 @@ class Mpg123Player implements AudioPlayer {
     if (expect === 'format') {
       const opened = this.#state !== 'idle';
       this.#complete(new AudioSourceError(`setSourceFile: mpg123 cannot decode ${this.#pendingSource}: ${message}`));
-      if (opened) this.#emit({ kind: 'failed', ...this.#fileField(), message });
+      if (opened) this.#emit({ kind: 'failed', ...this.#fileField(), message: `cannot decode it (${whatIsAt(this.#source)}): ${message}` });
       return;
     }
     this.#emit({ kind: 'failed', ...this.#fileField(), message });
@@ -539,6 +542,18 @@ class Mpg123Player implements AudioPlayer {
   async #whenSetUp(operation: string): Promise<void> {
     await this.#ready;
     this.#check(operation);
+  }
+}
+
+/** What lies at `file`, for a message on a sound that would not decode: mpg123 says only that reading failed. */
+function whatIsAt(file: string | null): string {
+  if (file === null) return 'no file';
+  try {
+    const info = statSync(file);
+    if (info.isDirectory()) return 'a folder';
+    return info.size === 0 ? 'an empty file' : `${info.size} bytes that are no MP3 sound`;
+  } catch (error) {
+    return `gone: ${(error as Error).message}`;
   }
 }
 

@@ -64,6 +64,9 @@ export function describeEvent(e: DeviceEvent): string | null {
     case 'message-query-answered': return `${e.context} ← message count ${e.status ?? `failed: ${e.error}`}${e.body !== null ? ` ${e.body}` : ''}`;
     case 'alert-sounded': return `ALERT sounded (${e.context})`;
     case 'context-error': return `${e.context} error: ${firstLine(e.message)}`;
+    case 'storage-failed': return `${e.context} storage failed: ${firstLine(e.message)}`;
+    case 'storage-set-aside': return `${e.context} storage: ${firstLine(e.reason)}; moved aside to ${e.movedTo}`;
+    case 'sound-failed': return `${e.context} alert sound failed${e.file === null ? '' : ` on ${e.file}`}: ${firstLine(e.message)}`;
   }
 }
 

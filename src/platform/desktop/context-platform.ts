@@ -9,7 +9,7 @@ import { DesktopAssetStore, DesktopTemporaryFiles, defaultAssetDir } from './fil
 import { createHttpClientFactory } from './http.ts';
 import { IpcEndpoint, parentPort } from './ipc.ts';
 import { LocationClient } from './location.ts';
-import { observeAudio, observeHttp } from './observe.ts';
+import { observeAudio, observeHttp, reportSoundFailures, reportStorage } from './observe.ts';
 import { startHeapTrim } from './heap-trim.ts';
 import { FilePreferenceStorage } from './preferences.ts';
 
@@ -57,14 +57,19 @@ export async function startUp(context: ContextKind, steps: () => Promise<void>):
 
 export function buildContextPlatform(context: ContextKind, config: ContextConfig, runtime: ContextRuntime): ContextPlatform {
   const folder = new DeviceFolder(config.deviceDir);
+  const storageEvents = reportStorage(context, runtime.report);
+  const audio = createDesktopAudioFactory({
+    ...(config.nullAudio === null ? {} : { nullOutput: config.nullAudio }),
+    onEvent: reportSoundFailures(context, runtime.report),
+  });
   return {
     deployment: { portalBaseUrl: config.portal },
     clock: new RealClock(),
     location: new LocationClient(runtime.link),
-    preferences: new FilePreferenceStorage(folder.preferencesFile),
+    preferences: new FilePreferenceStorage(folder.preferencesFile, { onEvent: storageEvents }),
     http: observeHttp(createHttpClientFactory({ extraCaPem: config.caPem }), context, runtime.report),
-    audio: observeAudio(createDesktopAudioFactory(config.nullAudio === null ? {} : { nullOutput: config.nullAudio }), context, runtime.report),
+    audio: observeAudio(audio, context, runtime.report),
     assets: new DesktopAssetStore(config.assetDir ?? defaultAssetDir()),
-    tempFiles: new DesktopTemporaryFiles(folder.tempDir(context)),
+    tempFiles: new DesktopTemporaryFiles(folder.tempDir(context), { onEvent: storageEvents }),
   };
 }

@@ -51,7 +51,11 @@ export type DeviceEventBody =
   | { type: 'message-query-sent'; context: ContextKind; userId: string }
   | { type: 'message-query-answered'; context: ContextKind; status: number | null; body: string | null; error: string | null }
   | { type: 'alert-sounded'; context: ContextKind }
-  | { type: 'context-error'; context: ContextKind | 'device'; message: string };
+  | { type: 'context-error'; context: ContextKind | 'device'; message: string }
+  // Faults under a context's storage and sound, which the app swallows without a word.
+  | { type: 'storage-failed'; context: ContextKind; file: string; message: string }
+  | { type: 'storage-set-aside'; context: ContextKind; file: string; movedTo: string; reason: string }
+  | { type: 'sound-failed'; context: ContextKind; file: string | null; message: string };
 
 /** One observation, stamped with the device's wall clock in ms. */
 export type DeviceEvent = DeviceEventBody & { at: number };

@@ -20,9 +20,33 @@ export class TemporaryFileNameError extends Error {
   override readonly name = 'TemporaryFileNameError';
 }
 
+/** A file whose state could not be read. */
+export class FileReadError extends Error {
+  override readonly name = 'FileReadError';
+}
+
 /** A file that could not be written whole; its earlier content, if any, is unchanged. */
 export class FileWriteError extends Error {
   override readonly name = 'FileWriteError';
+}
+
+/**
+ * A storage fault, for the device's console and event log: the app swallows these on
+ * purpose and reports nothing, so the facility is the one to tell.
+ */
+export type StorageEvent =
+  | { kind: 'failed'; file: string; message: string }
+  | { kind: 'set-aside'; file: string; movedTo: string; reason: string };
+
+export type StorageEventListener = (event: StorageEvent) => void;
+
+/** Tells `listener`, if any; a listener's own fault is not the storage's. */
+export function tellStorageEvent(listener: StorageEventListener | undefined, event: StorageEvent): void {
+  try {
+    listener?.(event);
+  } catch {
+    // see above
+  }
 }
 
 export interface AtomicWriteOptions {
@@ -127,15 +151,22 @@ export class DesktopAssetStore implements AssetStore {
   }
 }
 
+export interface DesktopTemporaryFilesOptions {
+  /** Told of every failed check or write, with the file. */
+  onEvent?: StorageEventListener;
+}
+
 /** The context's temporary folder; made when first written to. */
 export class DesktopTemporaryFiles implements TemporaryFiles {
   readonly #dir: string;
+  readonly #onEvent: StorageEventListener | undefined;
 
-  constructor(dir: string) {
+  constructor(dir: string, options: DesktopTemporaryFilesOptions = {}) {
     if (typeof dir !== 'string' || dir === '') {
       throw new TypeError(`DesktopTemporaryFiles: expected a folder path, got ${JSON.stringify(dir)}`);
     }
     this.#dir = path.resolve(dir);
+    this.#onEvent = options.onEvent;
   }
 
   async pathOf(name: string): Promise<string> {
@@ -148,14 +179,27 @@ export class DesktopTemporaryFiles implements TemporaryFiles {
       return (await stat(full)).isFile();
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
-      throw error;
+      throw this.#failed(full, new FileReadError(`check ${full}: ${describe(error)}`, { cause: error }));
     }
   }
 
   async write(name: string, bytes: Uint8Array): Promise<void> {
     const full = this.#resolve('write', name);
-    await mkdir(this.#dir, { recursive: true, mode: 0o700 });
-    await writeFileAtomically(full, bytes);
+    try {
+      await mkdir(this.#dir, { recursive: true, mode: 0o700 });
+    } catch (error) {
+      throw this.#failed(full, new FileWriteError(`write ${full}: could not make the folder ${this.#dir}: ${describe(error)}`, { cause: error }));
+    }
+    try {
+      await writeFileAtomically(full, bytes);
+    } catch (error) {
+      throw this.#failed(full, error as Error);
+    }
+  }
+
+  #failed(file: string, error: Error): Error {
+    tellStorageEvent(this.#onEvent, { kind: 'failed', file, message: error.message });
+    return error;
   }
 
   #resolve(operation: string, name: string): string {

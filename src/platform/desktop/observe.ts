@@ -1,8 +1,11 @@
-// What the device sees of the app's traffic and sounds: wrappers around the context's own
-// facilities, so that the console can show it without the app writing any log.
+// What the device sees of the app's traffic, sounds and storage faults: wrappers around the
+// context's own facilities and their listeners, so that the console can show it without the
+// app writing any log.
 import type { AudioFactory, AudioPlayer } from '../audio.ts';
 import type { HttpClient, HttpClientFactory, HttpRequest } from '../http.ts';
+import type { DesktopAudioEvent } from './audio.ts';
 import type { ContextKind, DeviceEventBody } from './device-events.ts';
+import type { StorageEvent } from './files.ts';
 
 export type Report = (event: DeviceEventBody) => void;
 
@@ -76,5 +79,19 @@ export function observeAudio(factory: AudioFactory, context: ContextKind, report
         },
       };
     },
+  };
+}
+
+/** A context's storage faults as device events. */
+export function reportStorage(context: ContextKind, report: Report): (event: StorageEvent) => void {
+  return (e) => report(e.kind === 'failed'
+    ? { type: 'storage-failed', context, file: e.file, message: e.message }
+    : { type: 'storage-set-aside', context, file: e.file, movedTo: e.movedTo, reason: e.reason });
+}
+
+/** A context's failed sounds as device events; the rest of what a player does the console already sees. */
+export function reportSoundFailures(context: ContextKind, report: Report): (event: DesktopAudioEvent) => void {
+  return (e) => {
+    if (e.kind === 'failed') report({ type: 'sound-failed', context, file: e.file ?? null, message: e.message ?? 'no reason given' });
   };
 }

@@ -1,9 +1,10 @@
-import { readFile, rename } from 'node:fs/promises';
+import { constants as fsConstants } from 'node:fs';
+import { open, rename, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { PreferenceStorage, PreferenceValue } from '../preferences.ts';
-import { writeFileAtomically } from './files.ts';
+import { tellStorageEvent, writeFileAtomically, type StorageEventListener } from './files.ts';
 
-/** The preference file exists but is not one: empty, cut short, not JSON, or with a malformed entry. */
+/** Something is in the preference file's place that is not one: empty, cut short, not JSON, a malformed entry, a folder, too large. */
 export class PreferenceFileCorruptError extends Error {
   override readonly name = 'PreferenceFileCorruptError';
 }
@@ -17,6 +18,13 @@ export class PreferenceReadError extends Error {
 export class PreferenceWriteError extends Error {
   override readonly name = 'PreferenceWriteError';
 }
+
+/**
+ * The largest preference file read or written. The app keeps two integers, a few dozen
+ * bytes; a file far larger is not one this storage wrote, and reading it whole at every
+ * open would cost its size in memory each time.
+ */
+export const PREFERENCE_FILE_MAX_BYTES = 1024 * 1024;
 
 const FILE_VERSION = 1;
 const INT64_MIN = -(2n ** 63n);
@@ -35,6 +43,8 @@ interface StoredEntry {
 export interface FilePreferenceStorageOptions {
   /** How the whole file is replaced; tests inject failures here. */
   writeFile?: (filePath: string, bytes: Uint8Array) => Promise<void>;
+  /** Told of every file moved aside and of every load or change that failed in storage. */
+  onEvent?: StorageEventListener;
 }
 
 /**
@@ -54,14 +64,17 @@ export interface FilePreferenceStorageOptions {
  * context writes, so that does not arise.
  *
  * A file that cannot be read at all (an I/O error) makes `load`, `set` and `remove` reject,
- * and the next call tries again. A file that reads but is not a preference file (empty, cut
- * short, garbage, a malformed entry) is moved aside to `<file>.corrupt-<ms>` with its bytes
- * untouched, and the storage goes on as a fresh install: refusing it for ever would leave the
- * driver unable to log in again, while deleting it would throw away what could be recovered.
+ * and the next call tries again. What is there but is no preference file (empty, cut short,
+ * garbage, a malformed entry, a folder, a file above PREFERENCE_FILE_MAX_BYTES, which is not
+ * read) is moved aside to `<file>.corrupt-<ms>` untouched, and the storage goes on as a fresh
+ * install: refusing it for ever would leave the driver unable to log in again, while deleting
+ * it would throw away what could be recovered. A change that would make the file larger than
+ * that bound is refused, so the storage never writes a file it would set aside.
  */
 export class FilePreferenceStorage implements PreferenceStorage {
   readonly #filePath: string;
   readonly #writeFile: (filePath: string, bytes: Uint8Array) => Promise<void>;
+  readonly #onEvent: StorageEventListener | undefined;
   #tail: Promise<unknown> = Promise.resolve();
 
   constructor(filePath: string, options: FilePreferenceStorageOptions = {}) {
@@ -70,10 +83,8 @@ export class FilePreferenceStorage implements PreferenceStorage {
     }
     this.#filePath = path.resolve(filePath);
     this.#writeFile = options.writeFile ?? ((file, bytes) => writeFileAtomically(file, bytes));
+    this.#onEvent = options.onEvent;
   }
-
-  /** Files that were not preference files, where they were moved and why; most recent last. */
-  readonly quarantined: { movedTo: string; reason: string }[] = [];
 
   load(): Promise<Map<string, PreferenceValue>> {
     return this.#serial(async () => {
@@ -113,13 +124,18 @@ export class FilePreferenceStorage implements PreferenceStorage {
       } catch (renameError) {
         throw new PreferenceReadError(`${operation}: could not move the corrupt ${this.#filePath} aside: ${describe(renameError)}`, { cause: error });
       }
-      this.quarantined.push({ movedTo: aside, reason: error.message });
+      tellStorageEvent(this.#onEvent, { kind: 'set-aside', file: this.#filePath, movedTo: aside, reason: error.message });
       return new Map();
     }
   }
 
   #serial<T>(run: () => Promise<T>): Promise<T> {
-    const result = this.#tail.then(run, run);
+    const result = this.#tail.then(run, run).catch((error: unknown) => {
+      if (error instanceof PreferenceReadError || error instanceof PreferenceWriteError) {
+        tellStorageEvent(this.#onEvent, { kind: 'failed', file: this.#filePath, message: error.message });
+      }
+      throw error;
+    });
     this.#tail = result.catch(() => {});
     return result;
   }
@@ -130,10 +146,15 @@ export class FilePreferenceStorage implements PreferenceStorage {
       const entries = await this.#read(operation);
       if (!apply(entries)) return true;
       const text = `${JSON.stringify({ version: FILE_VERSION, entries: Object.fromEntries(entries) })}\n`;
+      const bytes = new TextEncoder().encode(text);
+      if (bytes.length > PREFERENCE_FILE_MAX_BYTES) {
+        // Written, it would be set aside, with every other entry, at the next load.
+        throw new PreferenceWriteError(`${operation}: ${this.#filePath} would be ${bytes.length} bytes, more than the ${PREFERENCE_FILE_MAX_BYTES} bytes a preference file may hold; it keeps what it held before`);
+      }
       try {
-        await this.#writeFile(this.#filePath, new TextEncoder().encode(text));
+        await this.#writeFile(this.#filePath, bytes);
       } catch (error) {
-        throw new PreferenceWriteError(`${operation}: could not write ${this.#filePath}: ${describe(error)}`, { cause: error });
+        throw new PreferenceWriteError(`${operation}: could not write ${this.#filePath}, which keeps what it held before: ${describe(error)}`, { cause: error });
       }
       return true;
     });
@@ -141,15 +162,35 @@ export class FilePreferenceStorage implements PreferenceStorage {
 }
 
 async function readStoredEntries(filePath: string, operation: string): Promise<Map<string, StoredEntry>> {
-  let text: string;
+  const corrupt = (why: string): PreferenceFileCorruptError =>
+    new PreferenceFileCorruptError(`${operation}: ${filePath} is not a valid preference file: ${why}`);
+  let bytes: Buffer | null;
+  let size: number;
+  let handle: FileHandle;
   try {
-    text = await readFile(filePath, 'utf8');
+    // Not blocking: a pipe in the file's place must not hang the open.
+    handle = await open(filePath, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new Map();
     throw new PreferenceReadError(`${operation}: could not read ${filePath}: ${describe(error)}`, { cause: error });
   }
-  const corrupt = (why: string): PreferenceFileCorruptError =>
-    new PreferenceFileCorruptError(`${operation}: ${filePath} is not a valid preference file: ${why}`);
+  try {
+    const info = await handle.stat();
+    if (info.isDirectory()) throw corrupt('it is a folder');
+    if (!info.isFile()) throw corrupt('it is not a regular file');
+    size = info.size;
+    bytes = size > PREFERENCE_FILE_MAX_BYTES ? null : await readAtMost(handle, PREFERENCE_FILE_MAX_BYTES, size);
+  } catch (error) {
+    if (error instanceof PreferenceFileCorruptError) throw error;
+    throw new PreferenceReadError(`${operation}: could not read ${filePath}: ${describe(error)}`, { cause: error });
+  } finally {
+    await handle.close();
+  }
+  if (bytes === null) {
+    const shown = size > PREFERENCE_FILE_MAX_BYTES ? `${size} bytes` : 'growing';
+    throw corrupt(`it is ${shown}, more than the ${PREFERENCE_FILE_MAX_BYTES} bytes a preference file may hold`);
+  }
+  const text = bytes.toString('utf8');
 
   if (text.trim() === '') throw corrupt('it is empty');
   let document: unknown;
@@ -170,6 +211,20 @@ async function readStoredEntries(filePath: string, operation: string): Promise<M
     result.set(key, entry as StoredEntry);
   }
   return result;
+}
+
+/** The file's bytes, or null once more than `limit` have been read (it grew after its size was taken). */
+async function readAtMost(handle: FileHandle, limit: number, expected: number): Promise<Buffer | null> {
+  const chunks: Buffer[] = [];
+  let total = 0;
+  for (;;) {
+    const chunk = Buffer.alloc(Math.min(total === 0 ? expected + 1 : 64 * 1024, limit + 1 - total));
+    const { bytesRead } = await handle.read(chunk, 0, chunk.length, null);
+    if (bytesRead === 0) return Buffer.concat(chunks, total);
+    chunks.push(chunk.subarray(0, bytesRead));
+    total += bytesRead;
+    if (total > limit) return null;
+  }
 }
 
 function entryProblem(entry: unknown): string | null {
