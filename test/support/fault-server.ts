@@ -35,6 +35,7 @@ export type FaultPolicyName =
   | 'redirect-loop'
   | 'redirect-chain-5'
   | 'redirect-chain-6'
+  | 'redirect-without-location'
   | 'tcp-no-tls'
   | 'plain-http'
   | 'tls-handshake-failure'
@@ -86,6 +87,7 @@ export const FAULT_POLICIES: readonly FaultPolicy[] = [
   { name: 'redirect-loop', description: '303 to a GET that redirects to itself forever', expect: all(fails(HttpRedirectError)) },
   { name: 'redirect-chain-5', description: 'five redirects (303, then 302s), then the answer', expect: all(ok) },
   { name: 'redirect-chain-6', description: 'six redirects before the answer', expect: all(fails(HttpRedirectError)) },
+  { name: 'redirect-without-location', description: '303 to a GET answered 302 with the total and no location, which is the answer', expect: all(ok) },
   { name: 'tcp-no-tls', description: 'accepts TCP and says nothing, so the handshake never ends', expect: all(fails(HttpIdleTimeoutError)) },
   { name: 'plain-http', description: 'answers the handshake with clear-text HTTP', expect: all(fails(HttpTlsError)) },
   { name: 'tls-handshake-failure', description: 'answers the client hello with a fatal handshake_failure alert', expect: all(fails(HttpTlsError)) },
@@ -231,7 +233,7 @@ interface ServeContext {
 
 type Serve = (socket: Socket, context: ServeContext) => Promise<void>;
 
-/** Redirects: the POST gets a 303 to /hop/1; GET /hop/n goes on to /hop/n+1 while n < `hops`. */
+/** Redirects: the POST gets a 303 to /hop/1; GET /hop/n goes on to /hop/n+1 while n < `hops`; with 0 hops the GET gets a 302 with the answer and no location. */
 function redirecting(hops: number | 'loop'): Serve {
   return async (socket, { read }) => {
     const request = await read(socket, true);
@@ -239,6 +241,7 @@ function redirecting(hops: number | 'loop'): Serve {
     if (request.method === 'POST') return answer(socket, 303, { location: '/hop/1' });
     const n = Number(request.path.split('/')[2]);
     if (hops === 'loop') return answer(socket, 302, { location: request.path });
+    if (hops === 0) return answer(socket, 302, JSON_TYPE, ANSWER);
     if (n < hops) return answer(socket, 302, { location: `/hop/${n + 1}` });
     answer(socket, 200, JSON_TYPE, ANSWER);
   };
@@ -303,6 +306,7 @@ const SERVE: Record<Exclude<FaultPolicyName, 'tcp-no-tls' | 'plain-http' | 'tls-
   'redirect-loop': redirecting('loop'),
   'redirect-chain-5': redirecting(5),
   'redirect-chain-6': redirecting(6),
+  'redirect-without-location': redirecting(0),
 };
 
 // A TLS 1.2 record: alert, fatal, handshake_failure.

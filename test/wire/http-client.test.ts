@@ -205,6 +205,28 @@ describe('redirects', () => {
     await assert.rejects(queryMessageCount(http(), nowhere.origin, 7n), (error: unknown) => error instanceof HttpRedirectError && error.reason === 'no-location');
     for (const s of [server, downgrade, nowhere]) await s.waitForNoConnections();
   });
+
+  test('a redirect status to the GET without a location cannot be followed, so it is the answer', async () => {
+    const cases: [string, Record<string, string>][] = [
+      ...[301, 302, 303, 307, 308].map((status): [string, Record<string, string>] => [String(status), {}]),
+      ['302 with an empty location', { location: '' }],
+    ];
+    for (const [name, headers] of cases) {
+      const status = Number(name.slice(0, 3));
+      const server = await serve((request, response) => {
+        if (request.method === 'POST') {
+          response.writeHead(303, { location: '/next' });
+          return void response.end();
+        }
+        response.writeHead(status, { 'content-type': 'application/json', ...headers });
+        response.end(`{"total":${status}}`);
+      });
+      assert.equal(await queryMessageCount(http(), server.origin, 7n), BigInt(status), name);
+      await sendOfflineReport(http(), server.origin);
+      assert.deepEqual(seen(server), ['POST /checar_mensagens_app.php', 'GET /next', 'POST /atualizar_localizacao.php', 'GET /next'], name);
+      await server.waitForNoConnections();
+    }
+  });
 });
 
 describe('compressed answers', () => {

@@ -162,7 +162,9 @@ class DesktopHttpClient implements HttpClient {
     let hop: Hop = { method: 'POST', url, headers: request.headers, body: request.body };
     for (let redirects = 0; ; redirects++) {
       const answer = await this.#exchange(hop);
-      const following = hop.method === 'POST' ? answer.status === 303 : GET_REDIRECTS.has(answer.status);
+      // A redirect of the GET without a location cannot be followed, so it is the answer;
+      // the POST's 303 says the answer is elsewhere, and without a location it is nowhere.
+      const following = hop.method === 'POST' ? answer.status === 303 : GET_REDIRECTS.has(answer.status) && hasLocation(answer);
       if (!following) {
         const body = await answer.readBody();
         this.#finish();
@@ -207,11 +209,13 @@ function httpsUrl(text: string, target: string): URL {
   return url;
 }
 
+function hasLocation(answer: HopAnswer): boolean {
+  return answer.headers.location !== undefined && answer.headers.location !== '';
+}
+
 function redirectTarget(answer: HopAnswer, from: URL, target: string): URL {
-  const location = answer.headers.location;
-  if (location === undefined || location === '') {
-    throw new HttpRedirectError('no-location', `${target}: a ${answer.status} answer without a location`);
-  }
+  if (!hasLocation(answer)) throw new HttpRedirectError('no-location', `${target}: a ${answer.status} answer without a location`);
+  const location = answer.headers.location!;
   let url: URL;
   try {
     url = new URL(location, from);
