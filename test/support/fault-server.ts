@@ -32,6 +32,7 @@ export type FaultPolicyName =
   | 'over-limit-declared'
   | 'over-limit-undeclared'
   | 'corrupt-gzip'
+  | 'empty-gzip-204'
   | 'redirect-loop'
   | 'redirect-chain-5'
   | 'redirect-chain-6'
@@ -84,6 +85,7 @@ export const FAULT_POLICIES: readonly FaultPolicy[] = [
   { name: 'over-limit-declared', description: 'a body one byte over the limit, with a content-length', expect: all(fails(HttpBodyTooLargeError)) },
   { name: 'over-limit-undeclared', description: 'a chunked body one byte over the limit', expect: all(fails(HttpBodyTooLargeError)) },
   { name: 'corrupt-gzip', description: 'content-encoding gzip over corrupt data', expect: all(fails(HttpContentEncodingError)) },
+  { name: 'empty-gzip-204', description: '204 with content-encoding gzip and no body: an empty body, no JSON for the query', expect: all(ok, fails(MessageTotalError)) },
   { name: 'redirect-loop', description: '303 to a GET that redirects to itself forever', expect: all(fails(HttpRedirectError)) },
   { name: 'redirect-chain-5', description: 'five redirects (303, then 302s), then the answer', expect: all(ok) },
   { name: 'redirect-chain-6', description: 'six redirects before the answer', expect: all(fails(HttpRedirectError)) },
@@ -302,6 +304,9 @@ const SERVE: Record<Exclude<FaultPolicyName, 'tcp-no-tls' | 'plain-http' | 'tls-
     const gzip = zlib.gzipSync(ANSWER);
     gzip[gzip.length - 12] = gzip[gzip.length - 12]! ^ 0x5a;
     answer(socket, 200, { ...JSON_TYPE, 'content-encoding': 'gzip' }, gzip);
+  },
+  'empty-gzip-204': async (socket, { read }) => {
+    if ((await read(socket, true)) !== null) socket.end(head(204, { ...JSON_TYPE, 'content-encoding': 'gzip', connection: 'close' }));
   },
   'redirect-loop': redirecting('loop'),
   'redirect-chain-5': redirecting(5),

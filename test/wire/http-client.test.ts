@@ -258,6 +258,33 @@ describe('compressed answers', () => {
     }
   });
 
+  test('an answer with no body bytes is an empty body, whatever its content encoding says', async () => {
+    const cases: [string, number, string, Record<string, string>][] = [
+      ['204 gzip', 204, 'gzip', {}],
+      ['200 gzip, content-length 0', 200, 'gzip', { 'content-length': '0' }],
+      ['200 deflate, content-length 0', 200, 'deflate', { 'content-length': '0' }],
+      ['200 br, chunked with no chunk', 200, 'br', {}],
+      ['204 unoffered zstd', 204, 'zstd', {}],
+    ];
+    for (const [name, status, encoding, headers] of cases) {
+      const server = await serve((_request, response) => {
+        response.writeHead(status, { 'content-type': 'application/json', 'content-encoding': encoding, ...headers });
+        response.end();
+      });
+      const client = http().create();
+      try {
+        const answer = await client.post({ url: `${server.origin}/x`, headers: { 'content-type': FORM }, body: new TextEncoder().encode('a=1') });
+        assert.deepEqual([answer.status, answer.body.length], [status, 0], name);
+      } finally {
+        client.close();
+      }
+      await sendLocationReport(http(), server.origin, { latitude: 1, longitude: 2, accuracy: 3 });
+      // The query reads the empty body as it reads any: no JSON.
+      await assert.rejects(queryMessageCount(http(), server.origin, 7n), (error: unknown) => error instanceof MessageTotalError && error.reason === 'not-json', name);
+      await server.waitForNoConnections();
+    }
+  });
+
   test('corrupt, truncated or unoffered encodings fail, and so does a body that inflates past the limit', async () => {
     const gzip = zlib.gzipSync(payload);
     const flipped = Buffer.from(gzip);

@@ -361,14 +361,17 @@ class Exchange {
         return null;
       case 'gzip':
       case 'x-gzip':
-        return zlib.createGunzip();
+        return decoderOnFirstBytes(1, () => zlib.createGunzip());
       case 'deflate':
-        return deflateDecoder();
+        return decoderOnFirstBytes(2, (head) => (isZlibHeader(head) ? zlib.createInflate() : zlib.createInflateRaw()));
       case 'br':
-        return zlib.createBrotliDecompress();
+        return decoderOnFirstBytes(1, () => zlib.createBrotliDecompress());
       default:
-        this.abort((target) => new HttpContentEncodingError(`${target}: the answer's content encoding ${JSON.stringify(header)} was not offered`));
-        throw this.#failure;
+        // An encoding not offered fails only once there is something encoded in it.
+        return decoderOnFirstBytes(1, () => {
+          this.abort((target) => new HttpContentEncodingError(`${target}: the answer's content encoding ${JSON.stringify(header)} was not offered`));
+          throw this.#failure;
+        });
     }
   }
 
@@ -414,39 +417,60 @@ function byteLimit(limit: number, exceeded: () => void): Transform {
 
 /**
  * "deflate" is meant to be zlib-wrapped, but some servers send raw deflate; browsers
- * take both, so the first byte decides (a zlib header has compression method 8 and a
- * header checksum divisible by 31).
+ * take both, so the first two bytes decide (a zlib header has compression method 8 and a
+ * header checksum divisible by 31). Fewer than two bytes in all: raw inflate judges them.
  */
-function deflateDecoder(): Transform {
-  let inner: zlib.Inflate | zlib.InflateRaw | null = null;
+function isZlibHeader(head: Buffer): boolean {
+  return head.length >= 2 && (head[0]! & 0x0f) === 8 && ((head[0]! << 8) | head[1]!) % 31 === 0;
+}
+
+/**
+ * Decodes through the decoder `create` makes from the first `headBytes` bytes (or all there
+ * are, if fewer). No bytes at all are an empty body, whatever the encoding: a decoder would
+ * call that a truncated stream, yet a 204 or an empty answer has nothing to decode.
+ */
+function decoderOnFirstBytes(headBytes: number, create: (head: Buffer) => Transform): Transform {
+  let inner: Transform | null = null;
   let head = Buffer.alloc(0);
-  const start = (wrapped: boolean) => {
-    const created = wrapped ? zlib.createInflate() : zlib.createInflateRaw();
+  const start = () => {
+    const created = create(head);
     created.on('data', (data: Buffer) => output.push(data));
     created.on('error', (error) => output.destroy(error));
+    inner = created;
     return created;
   };
   const output = new Transform({
     transform(chunk: Buffer, _encoding, done) {
-      if (inner === null) {
+      let decoder = inner;
+      if (decoder === null) {
         head = Buffer.concat([head, chunk]);
-        if (head.length < 2) {
-          done();
-          return;
+        if (head.length < headBytes) return void done();
+        try {
+          decoder = start();
+        } catch (error) {
+          return void done(error as Error);
         }
-        inner = start((head[0]! & 0x0f) === 8 && ((head[0]! << 8) | head[1]!) % 31 === 0);
         chunk = head;
       }
-      inner.write(chunk, () => done());
+      decoder.write(chunk, () => done());
     },
     flush(done) {
-      if (inner === null) {
-        // Fewer than two bytes in all: let raw inflate judge them.
-        inner = start(false);
-        if (head.length > 0) inner.write(head);
+      let decoder = inner;
+      if (decoder === null) {
+        if (head.length === 0) return void done();
+        try {
+          decoder = start();
+        } catch (error) {
+          return void done(error as Error);
+        }
+        decoder.write(head);
       }
-      inner.once('end', () => done());
-      inner.end();
+      decoder.once('end', () => done());
+      decoder.end();
+    },
+    destroy(error, done) {
+      inner?.destroy();
+      done(error);
     },
   });
   return output;
