@@ -9,6 +9,7 @@ import zlib from 'node:zlib';
 import {
   HttpBodyTooLargeError,
   HttpContentEncodingError,
+  HttpDeadlineError,
   HttpIdleTimeoutError,
   HttpRedirectError,
   HttpTlsError,
@@ -29,6 +30,7 @@ export type FaultPolicyName =
   | 'content-length-short'
   | 'content-length-long'
   | 'drip-body'
+  | 'drip-forever'
   | 'over-limit-declared'
   | 'over-limit-undeclared'
   | 'corrupt-gzip'
@@ -58,7 +60,9 @@ export interface FaultPolicy {
 }
 
 /** Client limits the expectations assume: short, so that the stalling policies end quickly. */
-export const FAULT_CLIENT_OPTIONS = { idleTimeoutMs: 200, maxBodyBytes: 64 * 1024 } as const satisfies DesktopHttpOptions;
+export const FAULT_CLIENT_OPTIONS = { idleTimeoutMs: 200, exchangeDeadlineMs: 2000, maxBodyBytes: 64 * 1024 } as const satisfies DesktopHttpOptions;
+/** Pause between the bytes of drip-forever: within the idle limit, so only the deadline ends it. */
+const ENDLESS_DRIP_MS = 50;
 
 /** The total every answer that reaches the app carries. */
 export const FAULT_TOTAL = 3n;
@@ -82,6 +86,7 @@ export const FAULT_POLICIES: readonly FaultPolicy[] = [
   { name: 'content-length-short', description: 'declares fewer bytes than it sends: the surplus is never read', expect: all(ok, fails(MessageTotalError)) },
   { name: 'content-length-long', description: 'declares more bytes than it sends, then closes', expect: all(fails(HttpTransportError)) },
   { name: 'drip-body', description: 'sends the answer body one byte at a time, a few milliseconds apart', expect: all(ok) },
+  { name: 'drip-forever', description: `promises a long body, then sends a byte every ${ENDLESS_DRIP_MS} ms without end`, expect: all(fails(HttpDeadlineError)) },
   { name: 'over-limit-declared', description: 'a body one byte over the limit, with a content-length', expect: all(fails(HttpBodyTooLargeError)) },
   { name: 'over-limit-undeclared', description: 'a chunked body one byte over the limit', expect: all(fails(HttpBodyTooLargeError)) },
   { name: 'corrupt-gzip', description: 'content-encoding gzip over corrupt data', expect: all(fails(HttpContentEncodingError)) },
@@ -289,6 +294,14 @@ const SERVE: Record<Exclude<FaultPolicyName, 'tcp-no-tls' | 'plain-http' | 'tls-
       socket.write(ANSWER[index]!, () => later(dripIntervalMs, () => drip(index + 1)));
     };
     drip(0);
+  },
+  'drip-forever': async (socket, { read, later }) => {
+    if ((await read(socket, true)) === null) return;
+    socket.write(head(200, { ...JSON_TYPE, 'content-length': 1000, connection: 'close' }));
+    const drip = () => {
+      if (!socket.destroyed) socket.write(' ', () => later(ENDLESS_DRIP_MS, drip));
+    };
+    drip();
   },
   'over-limit-declared': async (socket, { read, maxBodyBytes }) => {
     if ((await read(socket, true)) === null) return;
