@@ -18,7 +18,10 @@ export interface HttpResponse {
  * Close it whether the request succeeded or not.
  */
 export interface HttpClient {
-  /** Sends a POST and resolves once the answer's body has been read in full; rejects on any transport, TLS or redirect failure. */
+  /**
+   * Sends a POST and resolves once the answer's body has been read in full; rejects on any
+   * transport, TLS or redirect failure, and when the network stack's own time or size limits end it.
+   */
   post(request: HttpRequest): Promise<HttpResponse>;
   /** Closes the client and its connection; closing twice is harmless. */
   close(): void;

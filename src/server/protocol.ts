@@ -1,10 +1,10 @@
 // The portal server's two endpoints: how the three requests go over the wire and
 // how the message-count answer is read. Stateless: every request gets its own client.
-import { parse as parseMediaType } from 'content-type';
 import { isLosslessNumber, parse as parseJson } from 'lossless-json';
 import type { HttpClientFactory, HttpResponse } from '../platform/http.ts';
 import type { PositionFix } from '../platform/location.ts';
 import { numberText } from '../text/number-text.ts';
+import { parseMediaType } from './media-type.ts';
 
 export const LOCATION_ENDPOINT = 'atualizar_localizacao.php';
 export const MESSAGES_ENDPOINT = 'checar_mensagens_app.php';
@@ -122,14 +122,10 @@ type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
 
 function answerCharset(contentType: string | null): Charset {
   if (contentType === null) return 'iso-8859-1';
-  let mediaType: { type: string; parameters: Record<string, string> };
-  try {
-    mediaType = parseMediaType(contentType);
-  } catch (error) {
-    throw new MessageTotalError('media-type', `malformed content type ${JSON.stringify(contentType)}`, { cause: error });
-  }
-  const charset = mediaType.parameters.charset;
-  if (charset === undefined) return mediaType.type === 'application/json' ? 'utf-8' : 'iso-8859-1';
+  const mediaType = parseMediaType(contentType);
+  if (mediaType === null) throw new MessageTotalError('media-type', `malformed content type ${JSON.stringify(contentType)}`);
+  const charset = mediaType.parameters.get('charset');
+  if (charset === undefined) return mediaType.essence === 'application/json' ? 'utf-8' : 'iso-8859-1';
   const name = charset.toLowerCase();
   if (UTF8_NAMES.has(name)) return 'utf-8';
   if (ASCII_NAMES.has(name)) return 'us-ascii';

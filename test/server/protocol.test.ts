@@ -109,6 +109,14 @@ describe('readMessageTotal', () => {
       ['application/json; charset=US-ASCII', ascii('{"total":4}')],
       ['application/json; charset=ansi_x3.4-1968', ascii('{"total":4}')],
       ['application/json; charset=us', ascii('{"total":4}')],
+      // Empty parameters, as many PHP portals send them.
+      ['application/json;', utf8Body],
+      ['application/json; charset=utf-8;', utf8Body],
+      ['application/json;;charset=utf-8', utf8Body],
+      ['text/html; ; charset=ISO-8859-1 ;', latin1Body],
+      // Of a repeated charset the first counts, as in the web view.
+      ['application/json; charset=ISO-8859-1; charset=utf-8', latin1Body],
+      ['application/json; Charset=utf-8; CHARSET=latin1', utf8Body],
     ];
     for (const [contentType, body] of ok) {
       assert.equal(readMessageTotal({ contentType, body }), 4n, String(contentType));
@@ -124,9 +132,12 @@ describe('readMessageTotal', () => {
       [null, bom, 'not-json'],
       ['', utf8Body, 'media-type'],
       ['json', utf8Body, 'media-type'],
-      ['application/json;', utf8Body, 'media-type'],
       ['application/json; charset', utf8Body, 'media-type'],
       ['text/ html', utf8Body, 'media-type'],
+      // White space around "=" is no parameter.
+      ['application/json; charset = utf-8', utf8Body, 'media-type'],
+      ['application/json; charset =utf-8', utf8Body, 'media-type'],
+      ['application/json; charset= utf-8', utf8Body, 'media-type'],
     ];
     for (const [contentType, body, reason] of failing) {
       assert.throws(

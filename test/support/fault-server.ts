@@ -9,6 +9,7 @@ import zlib from 'node:zlib';
 import {
   HttpBodyTooLargeError,
   HttpContentEncodingError,
+  HttpDeadlineError,
   HttpIdleTimeoutError,
   HttpRedirectError,
   HttpTlsError,
@@ -29,12 +30,15 @@ export type FaultPolicyName =
   | 'content-length-short'
   | 'content-length-long'
   | 'drip-body'
+  | 'drip-forever'
   | 'over-limit-declared'
   | 'over-limit-undeclared'
   | 'corrupt-gzip'
+  | 'empty-gzip-204'
   | 'redirect-loop'
   | 'redirect-chain-5'
   | 'redirect-chain-6'
+  | 'redirect-without-location'
   | 'tcp-no-tls'
   | 'plain-http'
   | 'tls-handshake-failure'
@@ -56,7 +60,9 @@ export interface FaultPolicy {
 }
 
 /** Client limits the expectations assume: short, so that the stalling policies end quickly. */
-export const FAULT_CLIENT_OPTIONS = { idleTimeoutMs: 200, maxBodyBytes: 64 * 1024 } as const satisfies DesktopHttpOptions;
+export const FAULT_CLIENT_OPTIONS = { idleTimeoutMs: 200, exchangeDeadlineMs: 2000, maxBodyBytes: 64 * 1024 } as const satisfies DesktopHttpOptions;
+/** Pause between the bytes of drip-forever: within the idle limit, so only the deadline ends it. */
+const ENDLESS_DRIP_MS = 50;
 
 /** The total every answer that reaches the app carries. */
 export const FAULT_TOTAL = 3n;
@@ -80,12 +86,15 @@ export const FAULT_POLICIES: readonly FaultPolicy[] = [
   { name: 'content-length-short', description: 'declares fewer bytes than it sends: the surplus is never read', expect: all(ok, fails(MessageTotalError)) },
   { name: 'content-length-long', description: 'declares more bytes than it sends, then closes', expect: all(fails(HttpTransportError)) },
   { name: 'drip-body', description: 'sends the answer body one byte at a time, a few milliseconds apart', expect: all(ok) },
+  { name: 'drip-forever', description: `promises a long body, then sends a byte every ${ENDLESS_DRIP_MS} ms without end`, expect: all(fails(HttpDeadlineError)) },
   { name: 'over-limit-declared', description: 'a body one byte over the limit, with a content-length', expect: all(fails(HttpBodyTooLargeError)) },
   { name: 'over-limit-undeclared', description: 'a chunked body one byte over the limit', expect: all(fails(HttpBodyTooLargeError)) },
   { name: 'corrupt-gzip', description: 'content-encoding gzip over corrupt data', expect: all(fails(HttpContentEncodingError)) },
+  { name: 'empty-gzip-204', description: '204 with content-encoding gzip and no body: an empty body, no JSON for the query', expect: all(ok, fails(MessageTotalError)) },
   { name: 'redirect-loop', description: '303 to a GET that redirects to itself forever', expect: all(fails(HttpRedirectError)) },
   { name: 'redirect-chain-5', description: 'five redirects (303, then 302s), then the answer', expect: all(ok) },
   { name: 'redirect-chain-6', description: 'six redirects before the answer', expect: all(fails(HttpRedirectError)) },
+  { name: 'redirect-without-location', description: '303 to a GET answered 302 with the total and no location, which is the answer', expect: all(ok) },
   { name: 'tcp-no-tls', description: 'accepts TCP and says nothing, so the handshake never ends', expect: all(fails(HttpIdleTimeoutError)) },
   { name: 'plain-http', description: 'answers the handshake with clear-text HTTP', expect: all(fails(HttpTlsError)) },
   { name: 'tls-handshake-failure', description: 'answers the client hello with a fatal handshake_failure alert', expect: all(fails(HttpTlsError)) },
@@ -231,7 +240,7 @@ interface ServeContext {
 
 type Serve = (socket: Socket, context: ServeContext) => Promise<void>;
 
-/** Redirects: the POST gets a 303 to /hop/1; GET /hop/n goes on to /hop/n+1 while n < `hops`. */
+/** Redirects: the POST gets a 303 to /hop/1; GET /hop/n goes on to /hop/n+1 while n < `hops`; with 0 hops the GET gets a 302 with the answer and no location. */
 function redirecting(hops: number | 'loop'): Serve {
   return async (socket, { read }) => {
     const request = await read(socket, true);
@@ -239,6 +248,7 @@ function redirecting(hops: number | 'loop'): Serve {
     if (request.method === 'POST') return answer(socket, 303, { location: '/hop/1' });
     const n = Number(request.path.split('/')[2]);
     if (hops === 'loop') return answer(socket, 302, { location: request.path });
+    if (hops === 0) return answer(socket, 302, JSON_TYPE, ANSWER);
     if (n < hops) return answer(socket, 302, { location: `/hop/${n + 1}` });
     answer(socket, 200, JSON_TYPE, ANSWER);
   };
@@ -285,6 +295,14 @@ const SERVE: Record<Exclude<FaultPolicyName, 'tcp-no-tls' | 'plain-http' | 'tls-
     };
     drip(0);
   },
+  'drip-forever': async (socket, { read, later }) => {
+    if ((await read(socket, true)) === null) return;
+    socket.write(head(200, { ...JSON_TYPE, 'content-length': 1000, connection: 'close' }));
+    const drip = () => {
+      if (!socket.destroyed) socket.write(' ', () => later(ENDLESS_DRIP_MS, drip));
+    };
+    drip();
+  },
   'over-limit-declared': async (socket, { read, maxBodyBytes }) => {
     if ((await read(socket, true)) === null) return;
     answer(socket, 200, JSON_TYPE, `${ANSWER}${' '.repeat(maxBodyBytes + 1 - ANSWER.length)}`);
@@ -300,9 +318,13 @@ const SERVE: Record<Exclude<FaultPolicyName, 'tcp-no-tls' | 'plain-http' | 'tls-
     gzip[gzip.length - 12] = gzip[gzip.length - 12]! ^ 0x5a;
     answer(socket, 200, { ...JSON_TYPE, 'content-encoding': 'gzip' }, gzip);
   },
+  'empty-gzip-204': async (socket, { read }) => {
+    if ((await read(socket, true)) !== null) socket.end(head(204, { ...JSON_TYPE, 'content-encoding': 'gzip', connection: 'close' }));
+  },
   'redirect-loop': redirecting('loop'),
   'redirect-chain-5': redirecting(5),
   'redirect-chain-6': redirecting(6),
+  'redirect-without-location': redirecting(0),
 };
 
 // A TLS 1.2 record: alert, fatal, handshake_failure.

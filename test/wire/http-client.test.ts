@@ -7,6 +7,7 @@ import {
   HttpBodyTooLargeError,
   HttpClosedError,
   HttpContentEncodingError,
+  HttpDeadlineError,
   HttpIdleTimeoutError,
   HttpRedirectError,
   HttpRequestError,
@@ -17,6 +18,7 @@ import {
 } from '../../src/platform/desktop/http.ts';
 import type { HttpClientFactory } from '../../src/platform/http.ts';
 import { MessageTotalError, queryMessageCount, sendLocationReport, sendOfflineReport } from '../../src/server/protocol.ts';
+import { VirtualClock } from '../fakes/virtual-clock.ts';
 import {
   type ServerCertificates,
   type TestHandler,
@@ -124,7 +126,15 @@ describe('what goes over the wire', () => {
   });
 
   test('options are checked', () => {
-    const bad: DesktopHttpOptions[] = [{ idleTimeoutMs: 0 }, { idleTimeoutMs: 1.5 }, { maxBodyBytes: -1 }, { userAgent: 'a\r\nx: y' }, { extraCaPem: 'not a pem' }];
+    const bad: DesktopHttpOptions[] = [
+      { idleTimeoutMs: 0 },
+      { idleTimeoutMs: 1.5 },
+      { exchangeDeadlineMs: 0 },
+      { exchangeDeadlineMs: Infinity },
+      { maxBodyBytes: -1 },
+      { userAgent: 'a\r\nx: y' },
+      { extraCaPem: 'not a pem' },
+    ];
     for (const options of bad) assert.throws(() => createHttpClientFactory(options), /expected/);
   });
 });
@@ -205,6 +215,28 @@ describe('redirects', () => {
     await assert.rejects(queryMessageCount(http(), nowhere.origin, 7n), (error: unknown) => error instanceof HttpRedirectError && error.reason === 'no-location');
     for (const s of [server, downgrade, nowhere]) await s.waitForNoConnections();
   });
+
+  test('a redirect status to the GET without a location cannot be followed, so it is the answer', async () => {
+    const cases: [string, Record<string, string>][] = [
+      ...[301, 302, 303, 307, 308].map((status): [string, Record<string, string>] => [String(status), {}]),
+      ['302 with an empty location', { location: '' }],
+    ];
+    for (const [name, headers] of cases) {
+      const status = Number(name.slice(0, 3));
+      const server = await serve((request, response) => {
+        if (request.method === 'POST') {
+          response.writeHead(303, { location: '/next' });
+          return void response.end();
+        }
+        response.writeHead(status, { 'content-type': 'application/json', ...headers });
+        response.end(`{"total":${status}}`);
+      });
+      assert.equal(await queryMessageCount(http(), server.origin, 7n), BigInt(status), name);
+      await sendOfflineReport(http(), server.origin);
+      assert.deepEqual(seen(server), ['POST /checar_mensagens_app.php', 'GET /next', 'POST /atualizar_localizacao.php', 'GET /next'], name);
+      await server.waitForNoConnections();
+    }
+  });
 });
 
 describe('compressed answers', () => {
@@ -233,6 +265,33 @@ describe('compressed answers', () => {
     for (const [name, encoding, body, dripping] of cases) {
       const server = await serve(compressed(encoding, body, dripping));
       assert.equal(await queryMessageCount(http(), server.origin, 7n), 12n, name);
+    }
+  });
+
+  test('an answer with no body bytes is an empty body, whatever its content encoding says', async () => {
+    const cases: [string, number, string, Record<string, string>][] = [
+      ['204 gzip', 204, 'gzip', {}],
+      ['200 gzip, content-length 0', 200, 'gzip', { 'content-length': '0' }],
+      ['200 deflate, content-length 0', 200, 'deflate', { 'content-length': '0' }],
+      ['200 br, chunked with no chunk', 200, 'br', {}],
+      ['204 unoffered zstd', 204, 'zstd', {}],
+    ];
+    for (const [name, status, encoding, headers] of cases) {
+      const server = await serve((_request, response) => {
+        response.writeHead(status, { 'content-type': 'application/json', 'content-encoding': encoding, ...headers });
+        response.end();
+      });
+      const client = http().create();
+      try {
+        const answer = await client.post({ url: `${server.origin}/x`, headers: { 'content-type': FORM }, body: new TextEncoder().encode('a=1') });
+        assert.deepEqual([answer.status, answer.body.length], [status, 0], name);
+      } finally {
+        client.close();
+      }
+      await sendLocationReport(http(), server.origin, { latitude: 1, longitude: 2, accuracy: 3 });
+      // The query reads the empty body as it reads any: no JSON.
+      await assert.rejects(queryMessageCount(http(), server.origin, 7n), (error: unknown) => error instanceof MessageTotalError && error.reason === 'not-json', name);
+      await server.waitForNoConnections();
     }
   });
 
@@ -300,6 +359,97 @@ describe('waiting and failing', () => {
       await assert.rejects(queryMessageCount(http({ idleTimeoutMs: 150 }), server.origin, 7n), HttpIdleTimeoutError, name);
       await server.waitForNoConnections();
     }
+  });
+
+  /** Answers with a head that promises 100 kB, then drips one byte every few milliseconds, forever. */
+  function dripper(): { handler: TestHandler; dripped(count: number): Promise<void> } {
+    let drips = 0;
+    const waiters = new Set<() => void>();
+    const handler: TestHandler = (request, response) => {
+      if (request.method === 'POST' && request.path === '/redirect/checar_mensagens_app.php') {
+        response.writeHead(303, { location: '/drip' });
+        return void response.end();
+      }
+      response.writeHead(200, { 'content-type': 'application/json', 'content-length': '100000' });
+      const timer = setInterval(() => {
+        response.write(' ');
+        drips++;
+        for (const waiter of [...waiters]) waiter();
+      }, 5);
+      response.on('close', () => clearInterval(timer));
+    };
+    const dripped = (count: number) =>
+      new Promise<void>((resolve) => {
+        const target = drips + count;
+        const check = () => {
+          if (drips < target) return;
+          waiters.delete(check);
+          resolve();
+        };
+        waiters.add(check);
+      });
+    return { handler, dripped };
+  }
+
+  test('an answer that keeps dripping is cut at the whole-exchange deadline, redirects included', { timeout: 30_000 }, async () => {
+    const deadlineMs = 150_000;
+    for (const base of ['', '/redirect']) {
+      const clock = new VirtualClock();
+      const drip = dripper();
+      const server = await serve(drip.handler);
+      const factory = createHttpClientFactory({ extraCaPem: certs.caPem, clock, exchangeDeadlineMs: deadlineMs });
+      let settled = false;
+      const query = queryMessageCount(factory, `${server.origin}${base}`, 7n).finally(() => {
+        settled = true;
+      });
+      query.catch(() => {});
+      // Bytes keep moving, so the idle limit never ends this exchange.
+      await drip.dripped(3);
+      await clock.advance(deadlineMs - 1);
+      await drip.dripped(3);
+      assert.equal(settled, false, `${base}: still dripping just before the deadline`);
+      await clock.advance(1);
+      await assert.rejects(query, (error: unknown) => {
+        assert.ok(error instanceof HttpDeadlineError, `${base}: ${String(error)}`);
+        assert.match(error.message, new RegExp(`^${base === '' ? 'POST' : 'GET'} ${server.origin}/.*${deadlineMs} ms`));
+        return true;
+      });
+      await server.waitForNoConnections();
+    }
+  });
+
+  test('against a dripping portal, exchanges in flight stay within the deadline over the period', { timeout: 30_000 }, async () => {
+    const clock = new VirtualClock();
+    const drip = dripper();
+    const server = await serve(drip.handler);
+    const periodMs = 3000;
+    const deadlineMs = 30_000;
+    const factory = createHttpClientFactory({ extraCaPem: certs.caPem, clock, exchangeDeadlineMs: deadlineMs });
+    let inFlight = 0;
+    const seen: number[] = [];
+    const failures: unknown[] = [];
+    // As the page check does: a query every period, none waiting for the one before.
+    const ticks = clock.every(periodMs, () => {
+      inFlight++;
+      queryMessageCount(factory, server.origin, 7n).then(
+        () => failures.push('answered'),
+        (error: unknown) => failures.push(error),
+      ).finally(() => inFlight--);
+    });
+    for (let tick = 0; tick < 40; tick++) {
+      await clock.advance(periodMs);
+      // Each exchange gets as far as its answer dripping before time moves on.
+      await server.waitForRequests(tick + 1);
+      seen.push(inFlight);
+    }
+    ticks.cancel();
+    assert.equal(Math.max(...seen), deadlineMs / periodMs);
+    assert.deepEqual(seen.slice(-20), Array(20).fill(deadlineMs / periodMs), 'steady at the bound, not growing');
+    await clock.advance(deadlineMs);
+    assert.equal(inFlight, 0);
+    assert.equal(failures.length, 40);
+    assert.ok(failures.every((f) => f instanceof HttpDeadlineError), String(failures.find((f) => !(f instanceof HttpDeadlineError))));
+    await server.waitForNoConnections();
   });
 
   test('refused, reset and truncated connections and bad certificates fail with their kind', async () => {

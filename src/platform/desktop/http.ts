@@ -8,19 +8,34 @@ import tls from 'node:tls';
 import { finished, Transform, Writable, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
+import type { Clock, Timer } from '../clock.ts';
 import type { HttpClient, HttpClientFactory, HttpRequest, HttpResponse } from '../http.ts';
+import { RealClock } from './clock.ts';
 
 export interface DesktopHttpOptions {
   /** A PEM CA trusted beside Node's built-in roots (the device's `--ca`); null or absent: none. */
   extraCaPem?: string | null;
   /** A connection on which no byte has moved for this long is dropped. Default 120 000. */
   idleTimeoutMs?: number;
+  /** A request not done this long after it was sent, redirects included, is cut. Default 150 000. */
+  exchangeDeadlineMs?: number;
+  /** Times the exchange deadline (the idle limit is the socket's own). Default: the computer's clock. */
+  clock?: Pick<Clock, 'after'>;
   /** Largest answer body accepted, compressed or decompressed. Default 1 MiB. */
   maxBodyBytes?: number;
   userAgent?: string;
 }
 
 export const DEFAULT_IDLE_TIMEOUT_MS = 120_000;
+/**
+ * For a server that keeps a byte moving now and then, which the idle limit never ends. Longer
+ * than the idle limit, so that limit stays the one that ends a silent exchange; the 30 s beyond
+ * it leave a server that was silent almost that long the time to connect, shake hands and send
+ * a portal's few-hundred-byte answer, also over a slow link. The exchanges in flight are then
+ * at most one per tick of the last 150 s: 50 for a 3 s timer, 30 for a 5 s one (one more where a
+ * tick and a deadline fall together).
+ */
+export const DEFAULT_EXCHANGE_DEADLINE_MS = 150_000;
 export const DEFAULT_MAX_BODY_BYTES = 1024 * 1024;
 export const DEFAULT_USER_AGENT = 'Dravelo-Zazuruze/0.1 (desktop)';
 export const ACCEPT_ENCODING = 'gzip, deflate, br';
@@ -56,6 +71,11 @@ export class HttpIdleTimeoutError extends Error {
   override readonly name = 'HttpIdleTimeoutError';
 }
 
+/** The request, redirects included, was not done within the exchange deadline. */
+export class HttpDeadlineError extends Error {
+  override readonly name = 'HttpDeadlineError';
+}
+
 export type HttpRedirectFailure = 'too-many' | 'no-location' | 'bad-location' | 'insecure';
 
 /** A redirect that may not be followed. */
@@ -86,17 +106,29 @@ interface Settings {
   secureContext: tls.SecureContext | null;
   agent: https.Agent;
   idleTimeoutMs: number;
+  exchangeDeadlineMs: number;
+  clock: Pick<Clock, 'after'>;
   maxBodyBytes: number;
   userAgent: string;
 }
 
 function validate(options: DesktopHttpOptions): Settings {
-  const { extraCaPem = null, idleTimeoutMs = DEFAULT_IDLE_TIMEOUT_MS, maxBodyBytes = DEFAULT_MAX_BODY_BYTES, userAgent = DEFAULT_USER_AGENT } = options;
+  const {
+    extraCaPem = null,
+    idleTimeoutMs = DEFAULT_IDLE_TIMEOUT_MS,
+    exchangeDeadlineMs = DEFAULT_EXCHANGE_DEADLINE_MS,
+    clock = new RealClock(),
+    maxBodyBytes = DEFAULT_MAX_BODY_BYTES,
+    userAgent = DEFAULT_USER_AGENT,
+  } = options;
   if (extraCaPem !== null && (typeof extraCaPem !== 'string' || !extraCaPem.includes('-----BEGIN CERTIFICATE-----'))) {
     throw new TypeError(`http options: expected extraCaPem to be a PEM certificate or null, got ${String(extraCaPem).slice(0, 40)}`);
   }
   if (typeof idleTimeoutMs !== 'number' || !Number.isInteger(idleTimeoutMs) || idleTimeoutMs <= 0) {
     throw new TypeError(`http options: expected idleTimeoutMs to be a positive integer, got ${idleTimeoutMs}`);
+  }
+  if (typeof exchangeDeadlineMs !== 'number' || !Number.isSafeInteger(exchangeDeadlineMs) || exchangeDeadlineMs <= 0) {
+    throw new TypeError(`http options: expected exchangeDeadlineMs to be a positive integer, got ${exchangeDeadlineMs}`);
   }
   if (typeof maxBodyBytes !== 'number' || !Number.isSafeInteger(maxBodyBytes) || maxBodyBytes < 0) {
     throw new TypeError(`http options: expected maxBodyBytes to be a non-negative integer, got ${maxBodyBytes}`);
@@ -111,6 +143,8 @@ function validate(options: DesktopHttpOptions): Settings {
     // request, which Node would otherwise build and throw away for each exchange.
     agent: new https.Agent({ keepAlive: false, maxCachedSessions: 0 }),
     idleTimeoutMs,
+    exchangeDeadlineMs,
+    clock,
     maxBodyBytes,
     userAgent,
   };
@@ -159,10 +193,35 @@ class DesktopHttpClient implements HttpClient {
     for (const name of Object.keys(request.headers)) {
       if (OWN_HEADERS.has(name.toLowerCase())) throw new HttpRequestError(`${target}: expected no "${name}" header from the app, the client sets it`);
     }
-    let hop: Hop = { method: 'POST', url, headers: request.headers, body: request.body };
+    const deadline = this.#startDeadline();
+    try {
+      return await this.#follow({ method: 'POST', url, headers: request.headers, body: request.body });
+    } finally {
+      deadline.cancel();
+    }
+  }
+
+  close(): void {
+    this.#closed = true;
+    this.#current?.abort((target) => new HttpClosedError(`${target}: the client was closed before the answer was read`));
+    this.#current = null;
+  }
+
+  /** Cuts whichever hop is in flight when the deadline passes; hops follow each other without a pause, so one always is. */
+  #startDeadline(): Timer {
+    const { exchangeDeadlineMs: ms } = this.settings;
+    return this.settings.clock.after(ms, () => {
+      this.#current?.abort((target) => new HttpDeadlineError(`${target}: the request, redirects included, was not done within ${ms} ms`));
+    });
+  }
+
+  async #follow(first: Hop): Promise<HttpResponse> {
+    let hop = first;
     for (let redirects = 0; ; redirects++) {
       const answer = await this.#exchange(hop);
-      const following = hop.method === 'POST' ? answer.status === 303 : GET_REDIRECTS.has(answer.status);
+      // A redirect of the GET without a location cannot be followed, so it is the answer;
+      // the POST's 303 says the answer is elsewhere, and without a location it is nowhere.
+      const following = hop.method === 'POST' ? answer.status === 303 : GET_REDIRECTS.has(answer.status) && hasLocation(answer);
       if (!following) {
         const body = await answer.readBody();
         this.#finish();
@@ -175,12 +234,6 @@ class DesktopHttpClient implements HttpClient {
       }
       hop = { method: 'GET', url: redirectTarget(answer, hop.url, hopTarget), headers: {}, body: null };
     }
-  }
-
-  close(): void {
-    this.#closed = true;
-    this.#current?.abort((target) => new HttpClosedError(`${target}: the client was closed before the answer was read`));
-    this.#current = null;
   }
 
   #exchange(hop: Hop): Promise<HopAnswer> {
@@ -207,11 +260,13 @@ function httpsUrl(text: string, target: string): URL {
   return url;
 }
 
+function hasLocation(answer: HopAnswer): boolean {
+  return answer.headers.location !== undefined && answer.headers.location !== '';
+}
+
 function redirectTarget(answer: HopAnswer, from: URL, target: string): URL {
-  const location = answer.headers.location;
-  if (location === undefined || location === '') {
-    throw new HttpRedirectError('no-location', `${target}: a ${answer.status} answer without a location`);
-  }
+  if (!hasLocation(answer)) throw new HttpRedirectError('no-location', `${target}: a ${answer.status} answer without a location`);
+  const location = answer.headers.location!;
   let url: URL;
   try {
     url = new URL(location, from);
@@ -357,14 +412,17 @@ class Exchange {
         return null;
       case 'gzip':
       case 'x-gzip':
-        return zlib.createGunzip();
+        return decoderOnFirstBytes(1, () => zlib.createGunzip());
       case 'deflate':
-        return deflateDecoder();
+        return decoderOnFirstBytes(2, (head) => (isZlibHeader(head) ? zlib.createInflate() : zlib.createInflateRaw()));
       case 'br':
-        return zlib.createBrotliDecompress();
+        return decoderOnFirstBytes(1, () => zlib.createBrotliDecompress());
       default:
-        this.abort((target) => new HttpContentEncodingError(`${target}: the answer's content encoding ${JSON.stringify(header)} was not offered`));
-        throw this.#failure;
+        // An encoding not offered fails only once there is something encoded in it.
+        return decoderOnFirstBytes(1, () => {
+          this.abort((target) => new HttpContentEncodingError(`${target}: the answer's content encoding ${JSON.stringify(header)} was not offered`));
+          throw this.#failure;
+        });
     }
   }
 
@@ -410,39 +468,60 @@ function byteLimit(limit: number, exceeded: () => void): Transform {
 
 /**
  * "deflate" is meant to be zlib-wrapped, but some servers send raw deflate; browsers
- * take both, so the first byte decides (a zlib header has compression method 8 and a
- * header checksum divisible by 31).
+ * take both, so the first two bytes decide (a zlib header has compression method 8 and a
+ * header checksum divisible by 31). Fewer than two bytes in all: raw inflate judges them.
  */
-function deflateDecoder(): Transform {
-  let inner: zlib.Inflate | zlib.InflateRaw | null = null;
+function isZlibHeader(head: Buffer): boolean {
+  return head.length >= 2 && (head[0]! & 0x0f) === 8 && ((head[0]! << 8) | head[1]!) % 31 === 0;
+}
+
+/**
+ * Decodes through the decoder `create` makes from the first `headBytes` bytes (or all there
+ * are, if fewer). No bytes at all are an empty body, whatever the encoding: a decoder would
+ * call that a truncated stream, yet a 204 or an empty answer has nothing to decode.
+ */
+function decoderOnFirstBytes(headBytes: number, create: (head: Buffer) => Transform): Transform {
+  let inner: Transform | null = null;
   let head = Buffer.alloc(0);
-  const start = (wrapped: boolean) => {
-    const created = wrapped ? zlib.createInflate() : zlib.createInflateRaw();
+  const start = () => {
+    const created = create(head);
     created.on('data', (data: Buffer) => output.push(data));
     created.on('error', (error) => output.destroy(error));
+    inner = created;
     return created;
   };
   const output = new Transform({
     transform(chunk: Buffer, _encoding, done) {
-      if (inner === null) {
+      let decoder = inner;
+      if (decoder === null) {
         head = Buffer.concat([head, chunk]);
-        if (head.length < 2) {
-          done();
-          return;
+        if (head.length < headBytes) return void done();
+        try {
+          decoder = start();
+        } catch (error) {
+          return void done(error as Error);
         }
-        inner = start((head[0]! & 0x0f) === 8 && ((head[0]! << 8) | head[1]!) % 31 === 0);
         chunk = head;
       }
-      inner.write(chunk, () => done());
+      decoder.write(chunk, () => done());
     },
     flush(done) {
-      if (inner === null) {
-        // Fewer than two bytes in all: let raw inflate judge them.
-        inner = start(false);
-        if (head.length > 0) inner.write(head);
+      let decoder = inner;
+      if (decoder === null) {
+        if (head.length === 0) return void done();
+        try {
+          decoder = start();
+        } catch (error) {
+          return void done(error as Error);
+        }
+        decoder.write(head);
       }
-      inner.once('end', () => done());
-      inner.end();
+      decoder.once('end', () => done());
+      decoder.end();
+    },
+    destroy(error, done) {
+      inner?.destroy();
+      done(error);
     },
   });
   return output;
