@@ -9,9 +9,6 @@ const appFolders = ['app', 'portal', 'service', 'server', 'sound', 'store', 'tex
 const pureLibraries = [
   'lossless-json',
   '@material/material-color-utilities',
-  // Only src/server/protocol.ts uses it, and the media-type grammar is moving to code of
-  // our own (content-type@1 follows an older grammar); drop this line with that import.
-  'content-type',
 ];
 const escape = (text) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 const appImports = [
