@@ -18,11 +18,18 @@ export class FakeDisk {
 /** One context's access to the shared disk; failures and waits are scriptable per operation. */
 export class FakePreferenceStorage implements PreferenceStorage {
   readonly controls = new Controls();
+  private ended = false;
   constructor(readonly disk: FakeDisk, private readonly journal: Journal, private readonly name = 'prefs') {}
+
+  /** The context's process is gone: nothing it still asks, or had asked and was held, reaches the disk. */
+  endContext(): void {
+    this.ended = true;
+  }
 
   load(): Promise<Map<string, PreferenceValue>> {
     this.journal.add(`${this.name}.load`);
     return this.controls.run('load', () => {
+      if (this.ended) return never();
       this.disk.loads++;
       return new Map([...this.disk.entries].map(([k, v]) => [k, structuredClone(v)]));
     });
@@ -31,6 +38,7 @@ export class FakePreferenceStorage implements PreferenceStorage {
   set(key: string, value: PreferenceValue): Promise<boolean> {
     this.journal.add(`${this.name}.set ${key}`);
     return this.controls.run('set', () => {
+      if (this.ended) return never();
       this.disk.entries.set(key, structuredClone(value));
       this.disk.changes.push(`set ${key}=${String(value.value)}`);
       return true;
@@ -40,9 +48,15 @@ export class FakePreferenceStorage implements PreferenceStorage {
   remove(key: string): Promise<boolean> {
     this.journal.add(`${this.name}.remove ${key}`);
     return this.controls.run('remove', () => {
+      if (this.ended) return never();
       this.disk.entries.delete(key);
       this.disk.changes.push(`remove ${key}`);
       return true;
     });
   }
+}
+
+/** The answer a call of a context that has ended never gets. */
+function never<T>(): Promise<T> {
+  return new Promise<T>(() => {});
 }
