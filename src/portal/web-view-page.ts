@@ -240,7 +240,7 @@ export class _WebViewPageState implements PageState, LifecycleObserver {
     try {
       online = await this._goOnline(turn);
     } finally {
-      // A stop overtaking this start takes the owed clean-up over again.
+      // Overtaken, the start leaves the owed clean-up to the stop that overtook it.
       if (this._loginStateOwed && !turn.overtaken) {
         if (online) this._loginStateOwed = false;
         else await this._clearLoginState();
@@ -289,13 +289,13 @@ export class _WebViewPageState implements PageState, LifecycleObserver {
     return request;
   }
 
-  private async _stop(turn: FeedTurn, forgetsUser: boolean): Promise<void> {
+  private async _stop(turn: FeedTurn, logout: boolean): Promise<void> {
     const service = this.platform.foregroundService;
     if (await service.isRunningService()) await service.stopService();
     // clearWatch and watchPosition back to back restart the portal's watch: the driver
     // stays online and logged in, so the login state waits for that start to end. A
     // logout forgets the user whatever follows.
-    if (turn.followedByStart && !forgetsUser) {
+    if (turn.followedByStart && !logout) {
       this._loginStateOwed = true;
       return;
     }
@@ -324,4 +324,3 @@ export class _WebViewPageState implements PageState, LifecycleObserver {
     return this._controller;
   }
 }
-

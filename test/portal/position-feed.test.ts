@@ -316,15 +316,20 @@ describe('stop', () => {
     assert.deepEqual(await app.close(), []);
   });
 
-  test('the app closed while a LOGOUT\'s stop is under way: the keys still go, after the stop request', async () => {
+  /** Driver 42 online, then LOGOUT, whose stop waits for the service stop's answer. */
+  async function loggingOut() {
     const app = openApp();
-    const { world, ui, web } = app;
     await app.state._onAuthMessage('42');
-    web.postMessage('FlutterGPS', 'WATCH_START');
+    app.web.postMessage('FlutterGPS', 'WATCH_START');
     await settle();
-    const stopping = ui.foregroundService.controls.holdNext('stopService');
-    web.postMessage('FlutterGPS', 'LOGOUT');
+    const stopping = app.ui.foregroundService.controls.holdNext('stopService');
+    app.web.postMessage('FlutterGPS', 'LOGOUT');
     await settle();
+    return { app, ...app, stopping };
+  }
+
+  test('the app closed while a LOGOUT\'s stop is under way: the keys still go, after the stop request', async () => {
+    const { app, world, ui, stopping } = await loggingOut();
     world.journal.clear();
     const closed = world.closeApp(ui);
     await settle();
@@ -341,14 +346,7 @@ describe('stop', () => {
   });
 
   test('a stop that never ends holds the close only up to its bound', async () => {
-    const app = openApp();
-    const { world, ui, web } = app;
-    await app.state._onAuthMessage('42');
-    web.postMessage('FlutterGPS', 'WATCH_START');
-    await settle();
-    const stuck = ui.foregroundService.controls.holdNext('stopService');
-    web.postMessage('FlutterGPS', 'LOGOUT');
-    await settle();
+    const { app, world, ui, stopping: stuck } = await loggingOut();
     let outcome: string | null = null;
     void world.closeApp(ui, 3000).then((o) => { outcome = o; });
     await world.clock.advance(2999);
