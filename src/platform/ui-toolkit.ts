@@ -104,4 +104,9 @@ export interface UiToolkit {
   runApp(root: RootApp): void;
   addLifecycleObserver(observer: LifecycleObserver): void;
   removeLifecycleObserver(observer: LifecycleObserver): void;
+  /**
+   * Lets `work` outlive the page: closing the app waits, within the platform's bound, for
+   * it to settle before the UI context ends. A context killed outright ends it all the same.
+   */
+  deferCloseUntil(work: Promise<unknown>): void;
 }

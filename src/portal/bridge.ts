@@ -8,7 +8,8 @@ export const LOGOUT = 'LOGOUT';
 
 export interface FeedSwitch {
   start(): void;
-  stop(): void;
+  /** `logout`: the portal's logout link, not the page clearing its watch. */
+  stop(logout: boolean): void;
 }
 
 /**
@@ -17,7 +18,7 @@ export interface FeedSwitch {
  */
 export function dispatchGpsMessage(text: string, feed: FeedSwitch): void {
   if (text === WATCH_START) feed.start();
-  else if (text === WATCH_STOP || text === LOGOUT) feed.stop();
+  else if (text === WATCH_STOP || text === LOGOUT) feed.stop(text === LOGOUT);
 }
 
 const INT64_MAX = 2n ** 63n - 1n;

@@ -31,37 +31,101 @@ export function permissionAnswer(operation: string, answer: string): LocationPer
 /** What a wait of an overtaken start gives instead of the platform's answer. */
 export const OVERTAKEN: unique symbol = Symbol('overtaken');
 
+export type FeedOperation = 'start' | 'stop';
+
 /**
- * One start or stop of the feed, in message order. A later message overtakes it; a
- * start then stops waiting for answers it no longer needs and gives up.
+ * One start or stop of the feed, in message order. A stop that follows a start overtakes
+ * it: the start then stops waiting for answers it no longer needs and gives up. Whether a
+ * start followed a stop is kept too, for the stop's clean-up.
  */
 export class FeedTurn {
-  private _overtaken = false;
+  private next: FeedOperation | null = null;
   private wake!: (value: typeof OVERTAKEN) => void;
   private readonly whenOvertaken = new Promise<typeof OVERTAKEN>((resolve) => { this.wake = resolve; });
 
+  constructor(readonly operation: FeedOperation) {}
+
+  /** A stop came after this start. */
   get overtaken(): boolean {
-    return this._overtaken;
+    return this.operation === 'start' && this.next === 'stop';
   }
 
-  overtake(): void {
-    this._overtaken = true;
-    this.wake(OVERTAKEN);
+  /** A start came right after this stop. */
+  get followedByStart(): boolean {
+    return this.operation === 'stop' && this.next === 'start';
+  }
+
+  /** The next message's operation; only the first one counts. */
+  followedBy(operation: FeedOperation): void {
+    if (this.next !== null) return;
+    this.next = operation;
+    if (this.overtaken) this.wake(OVERTAKEN);
   }
 
   /**
-   * The call's answer, or OVERTAKEN as soon as a later message came (the call's own
-   * outcome, failure included, is then dropped). A failure before that goes to the caller.
+   * The call's answer, or OVERTAKEN as soon as a stop came (the call's own outcome,
+   * failure included, is then dropped). A failure before that goes to the caller.
    */
   async unlessOvertaken<T>(call: Promise<T>): Promise<T | typeof OVERTAKEN> {
-    if (this._overtaken) {
+    if (this.overtaken) {
       call.catch(() => {});
       return OVERTAKEN;
     }
     const outcome = await Promise.race([call, this.whenOvertaken]);
-    return this._overtaken ? OVERTAKEN : outcome;
+    return this.overtaken ? OVERTAKEN : outcome;
   }
 }
+
+/**
+ * The feed's starts and stops, run one after the other in message order. A start that
+ * comes while an earlier start is still under way (or still waiting its turn) joins it
+ * rather than running again: both ask for the same thing, and the platform shows one
+ * permission prompt at a time. Only a stop overtakes a start.
+ */
+export class FeedLine {
+  private newest: { turn: FeedTurn; run: Promise<void>; ended: boolean } | null = null;
+  private tail: Promise<void> | null = null;
+  private stopsInLine = 0;
+
+  /** Whether a stop is under way or waiting its turn. */
+  get stopUnderWay(): boolean {
+    return this.stopsInLine > 0;
+  }
+
+  start(op: (turn: FeedTurn) => Promise<void>): Promise<void> {
+    const newest = this.newest;
+    if (newest && newest.turn.operation === 'start' && !newest.ended) return newest.run;
+    return this.enqueue(new FeedTurn('start'), op);
+  }
+
+  stop(op: (turn: FeedTurn) => Promise<void>): Promise<void> {
+    this.stopsInLine++;
+    return this.enqueue(new FeedTurn('stop'), op);
+  }
+
+  private enqueue(turn: FeedTurn, op: (turn: FeedTurn) => Promise<void>): Promise<void> {
+    this.newest?.turn.followedBy(turn.operation);
+    const previous = this.tail;
+    const entry = { turn, run: Promise.resolve(), ended: false };
+    entry.run = (async () => {
+      if (previous) await previous;
+      try {
+        await op(turn);
+      } finally {
+        entry.ended = true;
+        if (turn.operation === 'stop') this.stopsInLine--;
+      }
+    })();
+    this.newest = entry;
+    const tail: Promise<void> = entry.run.then(ignore, ignore).then(() => {
+      if (this.tail === tail) this.tail = null;
+    });
+    this.tail = tail;
+    return entry.run;
+  }
+}
+
+function ignore(): void {}
 
 export interface PositionTickFacilities {
   location: LocationService;

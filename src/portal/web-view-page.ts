@@ -18,7 +18,7 @@ import type { PreferenceStore } from '../store/preference-store.ts';
 import { portalPageGuard, serviceBackGuard } from './back-guards.ts';
 import { dispatchGpsMessage, parseUserId } from './bridge.ts';
 import { detach } from './detached.ts';
-import { FeedTurn, OVERTAKEN, permissionAnswer, POSITION_PERIOD_MS, positionTick, WebViewNotConfiguredError } from './position-feed.ts';
+import { FeedLine, type FeedTurn, OVERTAKEN, permissionAnswer, POSITION_PERIOD_MS, positionTick, WebViewNotConfiguredError } from './position-feed.ts';
 import { APLICAR_UI_SCRIPT, buildBootstrapScript } from './scripts.ts';
 import { createPortalWebView } from './web-view-setup.ts';
 
@@ -54,9 +54,14 @@ export class _WebViewPageState implements PageState, LifecycleObserver {
    * behind that ticks into a page nobody owns any more.
    */
   private _disposed = false;
-  /** The newest start or stop, and the end of the line of those still under way. */
-  private _feedTurn: FeedTurn | null = null;
-  private _feedTail: Promise<void> | null = null;
+  private readonly _feed = new FeedLine();
+  /** The permission request whose prompt is up; a start that needs the answer meanwhile waits for it. */
+  private _permissionRequest: Promise<string> | null = null;
+  /**
+   * Set by a WATCH_STOP that a start followed before the stored login state was removed:
+   * that start removes it if it does not bring the feed back on.
+   */
+  private _loginStateOwed = false;
   /**
    * Stops sent so far, and those not yet finished. A running-state answer that overlapped
    * a stop describes a service on its way out: the logout link's own page load would
@@ -179,7 +184,7 @@ export class _WebViewPageState implements PageState, LifecycleObserver {
   _onGpsMessage(text: string): void {
     dispatchGpsMessage(text, {
       start: () => detach(this._iniciarWatch()),
-      stop: () => detach(this._pararWatch()),
+      stop: (logout) => detach(this._pararWatch(logout)),
     });
   }
 
@@ -194,24 +199,33 @@ export class _WebViewPageState implements PageState, LifecycleObserver {
   // ---- position feed ----
 
   /**
-   * Going online. Starts and stops run one after the other in message order, and a start
-   * that a later message overtakes gives up before it changes anything more, so the
-   * driver's last message decides whether the feed and the service end up on or off.
+   * Going online. Starts and stops run one after the other in message order; a start
+   * that a later stop overtakes gives up before it changes anything more, and a start
+   * that comes while another is under way joins it, so one answer to one prompt decides.
    */
   _iniciarWatch(): Promise<void> {
-    return this._inFeedOrder((turn) => this._start(turn));
+    // A start behind a stop may have the stop's clean-up left to it (see _stop).
+    const carriesCleanUp = this._feed.stopUnderWay;
+    const run = this._feed.start((turn) => this._start(turn));
+    if (carriesCleanUp) this.platform.toolkit.deferCloseUntil(run);
+    return run;
   }
 
-  /** The timer and `_online` clear at the call; the stored state goes only after the service was asked to stop. */
-  _pararWatch(): Promise<void> {
+  /**
+   * The timer and `_online` clear at the call; the stored state goes only after the
+   * service was asked to stop, also when the app is closed meanwhile.
+   */
+  _pararWatch(logout: boolean): Promise<void> {
     this._watchTimer?.cancel();
     this._watchTimer = null;
     this._online = false;
     this._stopsSent++;
     this._stopsUnderWay++;
-    return this._inFeedOrder(() => this._stop()).finally(() => {
+    const run = this._feed.stop((turn) => this._stop(turn, logout)).finally(() => {
       this._stopsUnderWay--;
     });
+    this.platform.toolkit.deferCloseUntil(run);
+    return run;
   }
 
   /** Whether the service runs, counting one that a stop is taking down (or took down meanwhile) as not running. */
@@ -222,51 +236,77 @@ export class _WebViewPageState implements PageState, LifecycleObserver {
   }
 
   private async _start(turn: FeedTurn): Promise<void> {
+    let online = false;
+    try {
+      online = await this._goOnline(turn);
+    } finally {
+      // Overtaken, the start leaves the owed clean-up to the stop that overtook it.
+      if (this._loginStateOwed && !turn.overtaken) {
+        if (online) this._loginStateOwed = false;
+        else await this._clearLoginState();
+      }
+    }
+  }
+
+  /** The start's steps; true once the feed is on. */
+  private async _goOnline(turn: FeedTurn): Promise<boolean> {
     const { location, foregroundService: service } = this.platform;
-    if (turn.overtaken) return;
+    if (turn.overtaken) return false;
     const checked = await turn.unlessOvertaken(location.checkPermission());
-    if (checked === OVERTAKEN) return;
+    if (checked === OVERTAKEN) return false;
     let permission = permissionAnswer('checkPermission', checked);
     if (permission === 'denied') {
-      const requested = await turn.unlessOvertaken(location.requestPermission());
-      if (requested === OVERTAKEN) return;
+      const requested = await turn.unlessOvertaken(this._requestPermission());
+      if (requested === OVERTAKEN) return false;
       permission = permissionAnswer('requestPermission', requested);
     }
     // Only denied forever ends it: with plain denied the feed goes on and its ticks fail until granted.
-    if (permission === 'deniedForever') return;
-    if ((await turn.unlessOvertaken(service.requestIgnoreBatteryOptimization())) === OVERTAKEN) return;
+    if (permission === 'deniedForever') return false;
+    if ((await turn.unlessOvertaken(service.requestIgnoreBatteryOptimization())) === OVERTAKEN) return false;
     const running = await turn.unlessOvertaken(service.isRunningService());
-    if (running === OVERTAKEN) return;
+    if (running === OVERTAKEN) return false;
     // Not given up on: once the start request is out, a later stop waits for it to settle.
     if (!running) await service.startService(startRequest());
-    if (turn.overtaken) return;
+    if (turn.overtaken) return false;
     this._online = true;
     this._reiniciarWatchTimer();
-  }
-
-  private async _stop(): Promise<void> {
-    const service = this.platform.foregroundService;
-    if (await service.isRunningService()) await service.stopService();
-    const prefs = await this.store.open();
-    await prefs.remove(USUARIO_ID_KEY);
-    await prefs.remove(ULTIMO_TOTAL_FG_KEY);
+    return true;
   }
 
   /**
-   * Runs `op` once the feed operations of earlier messages have ended (at once when none
-   * is under way) and tells the newest earlier one that it has been overtaken.
+   * One request at a time: a start abandoned by a stop leaves its prompt up, and the
+   * platform refuses a second one, so the start after the stop waits for the driver's
+   * answer to the first.
    */
-  private _inFeedOrder(op: (turn: FeedTurn) => Promise<void>): Promise<void> {
-    this._feedTurn?.overtake();
-    const turn = new FeedTurn();
-    this._feedTurn = turn;
-    const previous = this._feedTail;
-    const run = previous ? previous.then(() => op(turn)) : op(turn);
-    const tail: Promise<void> = run.then(ignore, ignore).then(() => {
-      if (this._feedTail === tail) this._feedTail = null;
-    });
-    this._feedTail = tail;
-    return run;
+  private _requestPermission(): Promise<string> {
+    if (this._permissionRequest) return this._permissionRequest;
+    const request = this.platform.location.requestPermission();
+    this._permissionRequest = request;
+    const done = () => {
+      if (this._permissionRequest === request) this._permissionRequest = null;
+    };
+    request.then(done, done);
+    return request;
+  }
+
+  private async _stop(turn: FeedTurn, logout: boolean): Promise<void> {
+    const service = this.platform.foregroundService;
+    if (await service.isRunningService()) await service.stopService();
+    // clearWatch and watchPosition back to back restart the portal's watch: the driver
+    // stays online and logged in, so the login state waits for that start to end. A
+    // logout forgets the user whatever follows.
+    if (turn.followedByStart && !logout) {
+      this._loginStateOwed = true;
+      return;
+    }
+    await this._clearLoginState();
+  }
+
+  private async _clearLoginState(): Promise<void> {
+    this._loginStateOwed = false;
+    const prefs = await this.store.open();
+    await prefs.remove(USUARIO_ID_KEY);
+    await prefs.remove(ULTIMO_TOTAL_FG_KEY);
   }
 
   /** A new 5-second phase; the first tick comes one period from now. */
@@ -284,5 +324,3 @@ export class _WebViewPageState implements PageState, LifecycleObserver {
     return this._controller;
   }
 }
-
-function ignore(): void {}

@@ -98,3 +98,19 @@ test('lifecycle to the background and back, then teardown: notices in order, dis
   assert.deepEqual(h.calls, ['lifecycle inactive', 'lifecycle hidden', 'lifecycle paused', 'lifecycle detached', 'dispose']);
   assert.deepEqual(h.toolkit.moveTo('foreground'), []);
 });
+
+test('closing waits for the work the app deferred it to, and no longer than its bound', async () => {
+  const h = harness(async () => true);
+  h.toolkit.runApp(h.root);
+  assert.equal(await h.toolkit.deferredWorkSettled(0), 'settled', 'nothing deferred');
+  let finish!: () => void;
+  const work = new Promise<void>((resolve) => { finish = resolve; });
+  h.toolkit.deferCloseUntil(work);
+  h.toolkit.deferCloseUntil(Promise.reject(new Error('a failed clean-up is settled too')));
+  h.toolkit.teardown();
+  const settled = h.toolkit.deferredWorkSettled(60_000);
+  finish();
+  assert.equal(await settled, 'settled');
+  h.toolkit.deferCloseUntil(new Promise(() => {}));
+  assert.equal(await h.toolkit.deferredWorkSettled(0), 'limit', 'work that never ends does not hold the close');
+});

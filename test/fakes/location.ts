@@ -6,6 +6,10 @@ export class LocationOffError extends Error {
   constructor() { super('getCurrentPosition: location services are off'); }
 }
 
+export class PromptOpenError extends Error {
+  constructor() { super('requestPermission: a permission request is already in progress'); }
+}
+
 interface PendingFix { settings: LocationSettings; answer: Deferred<PositionFix> }
 
 /**
@@ -22,7 +26,10 @@ export class FakeLocationService implements LocationService {
   autoFix: PositionFix | null = { latitude: -23.5, longitude: -46.0, accuracy: 5 };
   readonly settingsSeen: LocationSettings[] = [];
   readonly pending: PendingFix[] = [];
+  /** Prompts shown. */
   prompts = 0;
+  /** Requests refused because a prompt was already up. */
+  refusedRequests = 0;
   private openPrompt: Deferred<string> | null = null;
 
   constructor(private readonly journal: Journal, private readonly name = 'location') {}
@@ -34,8 +41,13 @@ export class FakeLocationService implements LocationService {
 
   requestPermission(): Promise<string> {
     this.journal.add(`${this.name}.requestPermission`);
-    this.prompts++;
     return this.controls.run('requestPermission', () => {
+      // As the platform does: one prompt at a time, a second request while it is up is refused.
+      if (this.openPrompt) {
+        this.refusedRequests++;
+        throw new PromptOpenError();
+      }
+      this.prompts++;
       if (this.promptAnswer !== null) {
         this.permission = this.promptAnswer;
         return this.promptAnswer;
@@ -43,6 +55,10 @@ export class FakeLocationService implements LocationService {
       this.openPrompt = deferred<string>();
       return this.openPrompt.promise;
     });
+  }
+
+  get promptOpen(): boolean {
+    return this.openPrompt !== null;
   }
 
   answerPrompt(value: string): void {

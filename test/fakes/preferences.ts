@@ -21,11 +21,18 @@ const INT64_MAX = 2n ** 63n - 1n;
 /** One context's access to the shared disk; failures and waits are scriptable per operation. */
 export class FakePreferenceStorage implements PreferenceStorage {
   readonly controls = new Controls();
+  private ended = false;
   constructor(readonly disk: FakeDisk, private readonly journal: Journal, private readonly name = 'prefs') {}
+
+  /** The context's process is gone: nothing it still asks, or had asked and was held, reaches the disk. */
+  endContext(): void {
+    this.ended = true;
+  }
 
   load(): Promise<Map<string, PreferenceValue>> {
     this.journal.add(`${this.name}.load`);
     return this.controls.run('load', () => {
+      if (this.ended) return never();
       this.disk.loads++;
       return new Map([...this.disk.entries].map(([k, v]) => [k, structuredClone(v)]));
     });
@@ -38,6 +45,7 @@ export class FakePreferenceStorage implements PreferenceStorage {
       return Promise.reject(new RangeError(`set ${key}: expected a signed 64-bit integer, got ${value.value}`));
     }
     return this.controls.run('set', () => {
+      if (this.ended) return never();
       this.disk.entries.set(key, structuredClone(value));
       this.disk.changes.push(`set ${key}=${String(value.value)}`);
       return true;
@@ -47,9 +55,15 @@ export class FakePreferenceStorage implements PreferenceStorage {
   remove(key: string): Promise<boolean> {
     this.journal.add(`${this.name}.remove ${key}`);
     return this.controls.run('remove', () => {
+      if (this.ended) return never();
       this.disk.entries.delete(key);
       this.disk.changes.push(`remove ${key}`);
       return true;
     });
   }
+}
+
+/** The answer a call of a context that has ended never gets. */
+function never<T>(): Promise<T> {
+  return new Promise<T>(() => {});
 }

@@ -14,6 +14,8 @@ export class FakeToolkit implements UiToolkit {
   readonly observers = new Set<LifecycleObserver>();
   fullscreenShown = false;
   disposed = false;
+  /** Work the app asked closing to wait for, until it settles. */
+  readonly deferredWork = new Set<Promise<unknown>>();
 
   constructor(private readonly journal: Journal) {}
 
@@ -39,6 +41,12 @@ export class FakeToolkit implements UiToolkit {
   removeLifecycleObserver(observer: LifecycleObserver): void {
     this.journal.add('toolkit.removeLifecycleObserver');
     this.observers.delete(observer);
+  }
+
+  deferCloseUntil(work: Promise<unknown>): void {
+    this.deferredWork.add(work);
+    const done = () => { this.deferredWork.delete(work); };
+    work.then(done, done);
   }
 
   get screen(): Screen {

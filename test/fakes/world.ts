@@ -1,5 +1,6 @@
 import type { ServicePlatform, UiPlatform } from '../../src/platform/platform.ts';
 import { FakeAudioFactory } from './audio.ts';
+import { deferred } from './deferred.ts';
 import { FakeAssetStore, FakeTemporaryFiles } from './files.ts';
 import { FakeForegroundService, FakeServiceRegistry, FakeTaskHost } from './foreground-service.ts';
 import { FakeHttpClientFactory, FakeServer } from './http.ts';
@@ -99,6 +100,21 @@ export class FakeWorld {
     this.serviceLocation(platform.location);
     this.serviceContexts.push(platform);
     return platform;
+  }
+
+  /**
+   * Closes the app as the platform does: the page is torn down, and the UI context ends
+   * once the work the app deferred the close to has settled, or after `limitMs` (the
+   * desktop's bound) whatever is still under way. Storage hears nothing more from it after.
+   */
+  async closeApp(ui: FakeUiPlatform, limitMs = 3000): Promise<'settled' | 'limit'> {
+    ui.toolkit.removePage();
+    const limit = deferred<'limit'>();
+    const timer = this.clock.after(limitMs, () => limit.resolve('limit'));
+    const outcome = await Promise.race([Promise.allSettled([...ui.toolkit.deferredWork]).then(() => 'settled' as const), limit.promise]);
+    timer.cancel();
+    ui.preferences.endContext();
+    return outcome;
   }
 
   /**

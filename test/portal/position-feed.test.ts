@@ -3,6 +3,7 @@ import { describe, test } from 'node:test';
 import { positionTick } from '../../src/portal/position-feed.ts';
 import { LOCATION_SETTINGS } from '../../src/service/location-settings.ts';
 import { startCallback } from '../../src/service/start-callback.ts';
+import { jsonAnswer } from '../fakes/http.ts';
 import { settle } from '../fakes/virtual-clock.ts';
 import { FakeWorld } from '../fakes/world.ts';
 import { openApp, watchUnhandledRejections } from './page-fixture.ts';
@@ -141,6 +142,45 @@ describe('start', () => {
     assert.deepEqual(await app.close(), []);
   });
 
+  // A portal that starts its watch twice (or restarts it) while the driver still has the
+  // prompt in front of them: only a stop gives the waiting start up, and every start needs
+  // the same one answer.
+  const promptCases = [
+    { name: 'two starts, the driver allows', messages: ['WATCH_START', 'WATCH_START'], answer: 'whileInUse', online: true },
+    { name: 'three starts, the driver allows', messages: ['WATCH_START', 'WATCH_START', 'WATCH_START'], answer: 'always', online: true },
+    { name: 'two starts, the driver denies: the start goes on and its ticks fail', messages: ['WATCH_START', 'WATCH_START'], answer: 'denied', online: true },
+    { name: 'two starts, the driver denies forever', messages: ['WATCH_START', 'WATCH_START'], answer: 'deniedForever', online: false },
+    { name: 'two starts, then a stop during the prompt', messages: ['WATCH_START', 'WATCH_START', 'WATCH_STOP'], answer: 'whileInUse', online: false },
+    { name: 'start, stop, start during one prompt', messages: ['WATCH_START', 'WATCH_STOP', 'WATCH_START'], answer: 'whileInUse', online: true },
+  ] as const;
+  for (const c of promptCases) {
+    test(`prompt up: ${c.name}`, async () => {
+      const app = openApp();
+      const { world, ui, web, state } = app;
+      ui.location.permission = 'denied';
+      ui.location.promptAnswer = null;
+      for (const m of c.messages) {
+        web.postMessage('FlutterGPS', m);
+        await settle();
+      }
+      assert.equal(ui.location.promptOpen, true);
+      ui.location.answerPrompt(c.answer);
+      await settle();
+      assert.equal(ui.location.prompts, 1, 'one prompt');
+      assert.equal(ui.location.refusedRequests, 0, 'no second prompt asked for');
+      assert.equal(ui.foregroundService.batteryRequests, c.online ? 1 : 0);
+      assert.equal(ui.foregroundService.startRequests.length, c.online ? 1 : 0, 'one service start');
+      assert.equal(world.registry.running, c.online);
+      assert.equal(state._online, c.online);
+      assert.equal(state._watchTimer?.isActive ?? false, c.online);
+      assert.equal(world.clock.pendingTimers, c.online ? 2 : 1, 'at most one feed timer beside the page check');
+      await world.clock.advance(5000);
+      assert.equal(web.scripts.length, c.online && c.answer !== 'denied' ? 1 : 0);
+      assert.deepEqual(unhandled.seen, []);
+      assert.deepEqual(await app.close(), []);
+    });
+  }
+
   test('starts and stops end as the last message says, whatever answer comes late', async () => {
     const cases = [
       { online: false, messages: ['WATCH_START', 'WATCH_STOP'], hold: 'startService', end: false },
@@ -202,6 +242,53 @@ describe('stop', () => {
     });
   }
 
+  // clearWatch and watchPosition in one go restart the page's watch: the driver never went
+  // offline, so the stop's clean-up gives way to the start that follows it. A logout always
+  // forgets the user, and a start that does not bring the feed on leaves the driver offline.
+  const restartCases = [
+    { name: 'WATCH_STOP, WATCH_START at once', messages: ['WATCH_STOP', 'WATCH_START'], online: true, kept: true },
+    { name: 'WATCH_START during the stop\'s service stop', messages: ['hold stopService', 'WATCH_STOP', 'settle', 'WATCH_START'], online: true, kept: true },
+    { name: 'WATCH_STOP, then a WATCH_START that ends denied forever', messages: ['WATCH_STOP', 'denied forever', 'WATCH_START'], online: false, kept: false },
+    { name: 'WATCH_STOP, WATCH_START, WATCH_STOP at once', messages: ['WATCH_STOP', 'WATCH_START', 'WATCH_STOP'], online: false, kept: false },
+    { name: 'LOGOUT, WATCH_START at once', messages: ['LOGOUT', 'WATCH_START'], online: true, kept: false },
+  ] as const;
+  for (const c of restartCases) {
+    test(`online, ${c.name}: ${c.online ? 'online' : 'offline'}, the login state ${c.kept ? 'kept' : 'cleared'}`, async () => {
+      const app = openApp({
+        serviceContexts: true,
+        before: (world) => {
+          world.disk.entries.set('usuario_id', { kind: 'int', value: 42n });
+          world.disk.entries.set('ultimo_total_fg', { kind: 'int', value: 3n });
+          world.server.handler = () => jsonAnswer('{"total":3}');
+        },
+      });
+      const { world, ui, web, state } = app;
+      web.postMessage('FlutterGPS', 'WATCH_START');
+      await settle();
+      let gate: { resolve(): void } | null = null;
+      for (const m of c.messages) {
+        if (m === 'hold stopService') gate = ui.foregroundService.controls.holdNext('stopService');
+        else if (m === 'settle') await settle();
+        else if (m === 'denied forever') ui.location.permission = 'deniedForever';
+        else web.postMessage('FlutterGPS', m);
+      }
+      await settle();
+      if (gate) assert.equal(ui.foregroundService.stopRequests, 1, 'the stop waits for the service');
+      gate?.resolve();
+      await settle();
+      assert.equal(state._online, c.online);
+      assert.equal(world.registry.running, c.online);
+      assert.equal(world.disk.int('usuario_id'), c.kept ? 42n : null);
+      assert.equal(world.disk.int('ultimo_total_fg'), c.kept ? 3n : null);
+      const asked = world.server.requests.length;
+      await world.clock.advance(5000);
+      const checks = world.server.requests.slice(asked).filter((r) => r.path === '/checar_mensagens_app.php');
+      // Kept: the page check and the new service's check both go on asking for driver 42.
+      assert.deepEqual(checks.map((r) => `${r.context} ${r.body}`), c.kept ? ['ui.http usuario_id=42', 'service.http usuario_id=42'] : []);
+      assert.deepEqual(await app.close(), []);
+    });
+  }
+
   test('the logout link\'s page loads while the stop is under way: the feed stays off and the page is not told it is online', async () => {
     const app = openApp();
     const { world, ui, web, state } = app;
@@ -226,6 +313,50 @@ describe('stop', () => {
     web.finishPage('https://portal.example.com/');
     await settle();
     assert.equal(state._watchTimer, null, 'with the service gone a later page load changes nothing');
+    assert.deepEqual(await app.close(), []);
+  });
+
+  /** Driver 42 online, then LOGOUT, whose stop waits for the service stop's answer. */
+  async function loggingOut() {
+    const app = openApp();
+    await app.state._onAuthMessage('42');
+    app.web.postMessage('FlutterGPS', 'WATCH_START');
+    await settle();
+    const stopping = app.ui.foregroundService.controls.holdNext('stopService');
+    app.web.postMessage('FlutterGPS', 'LOGOUT');
+    await settle();
+    return { app, ...app, stopping };
+  }
+
+  test('the app closed while a LOGOUT\'s stop is under way: the keys still go, after the stop request', async () => {
+    const { app, world, ui, stopping } = await loggingOut();
+    world.journal.clear();
+    const closed = world.closeApp(ui);
+    await settle();
+    assert.equal(world.disk.int('usuario_id'), 42n, 'nothing removed before the stop request is done');
+    stopping.resolve();
+    assert.equal(await closed, 'settled');
+    assert.deepEqual(world.journal.entries.filter((e) => /^(registry|ui\.prefs)\./.test(e)), [
+      'registry.serviceStopped',
+      'ui.prefs.remove usuario_id',
+      'ui.prefs.remove ultimo_total_fg',
+    ]);
+    assert.equal(world.disk.int('usuario_id'), null);
+    assert.deepEqual(await app.close(), []);
+  });
+
+  test('a stop that never ends holds the close only up to its bound', async () => {
+    const { app, world, ui, stopping: stuck } = await loggingOut();
+    let outcome: string | null = null;
+    void world.closeApp(ui, 3000).then((o) => { outcome = o; });
+    await world.clock.advance(2999);
+    assert.equal(outcome, null);
+    await world.clock.advance(1);
+    assert.equal(outcome, 'limit');
+    // The context has ended: a stop request answered now removes nothing any more.
+    stuck.resolve();
+    await settle();
+    assert.equal(world.disk.int('usuario_id'), 42n);
     assert.deepEqual(await app.close(), []);
   });
 

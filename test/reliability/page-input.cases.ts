@@ -181,14 +181,16 @@ export interface FloodCase {
 
 export const FLOOD_CASES: readonly FloodCase[] = Array.from({ length: 12 }, (_, i) => ({ seed: 1000 + i, messages: 1000, holdChance: 0.15 }));
 
+type FeedMessage = 'WATCH_START' | 'WATCH_STOP' | 'LOGOUT';
+
 /** The state an app must be in once everything has settled, given its last feed message. */
 function consistencyProblems(app: App, lastWasStart: boolean): string[] {
-  const { state, world } = app;
+  const { state, world, ui } = app;
   const problems: string[] = [];
   const feedOn = state._watchTimer?.isActive === true;
   const running = world.registry.running;
   const want = lastWasStart ? 'on' : 'off';
-  if (state._online !== lastWasStart) problems.push(`last message ${lastWasStart ? 'WATCH_START' : 'WATCH_STOP'}, yet _online is ${state._online}`);
+  if (state._online !== lastWasStart) problems.push(`last message ${lastWasStart ? 'WATCH_START' : 'a stop'}, yet _online is ${state._online}`);
   if (feedOn !== lastWasStart) problems.push(`feed should be ${want}, the feed timer is ${feedOn ? 'running' : 'off'}`);
   if (running !== lastWasStart) problems.push(`service should be ${want}, it is ${running ? 'running' : 'stopped'}`);
   // The page check's timer, the feed's, and the task's two timers and repeat event.
@@ -199,32 +201,41 @@ function consistencyProblems(app: App, lastWasStart: boolean): string[] {
       if (world.disk.entries.has(key)) problems.push(`offline, yet "${key}" is still stored`);
     }
   }
+  const redundant = ui.foregroundService.startRequests.length - world.registry.startsAccepted;
+  if (redundant > 0) problems.push(`${redundant} start request(s) while the service ran`);
+  if (ui.location.refusedRequests > 0) problems.push(`${ui.location.refusedRequests} permission request(s) while the prompt was up`);
   return problems;
 }
 
 /**
- * A flood of alternating WATCH_START and WATCH_STOP (the seed picks which comes first),
- * with platform answers held back and let go in an order drawn from the seed.
+ * A flood of WATCH_START and WATCH_STOP in an order drawn from the seed, runs of starts
+ * and of stops included, with platform answers held back and let go in an order drawn
+ * from the seed. The permission starts undecided: the first start brings the prompt up,
+ * and the driver's "allow" is one of the answers let go at a random moment.
  */
 export async function runFloodCase(c: FloodCase): Promise<CaseOutcome> {
   const problems: string[] = [];
   const { crashes } = await withCrashWatch(async () => {
     const app = openApp(true);
+    app.ui.location.permission = 'denied';
+    app.ui.location.promptAnswer = null;
     const random = new SeededRandom(c.seed);
     const controls = { location: app.ui.location.controls, service: app.ui.foregroundService.controls, prefs: app.ui.preferences.controls };
-    const held: Deferred<void>[] = [];
+    const held: (() => void)[] = [() => app.ui.location.answerPrompt('whileInUse')];
     const releaseOne = async () => {
-      const [gate] = held.splice(random.below(held.length), 1);
-      gate!.resolve();
+      const [release] = held.splice(random.below(held.length), 1);
+      release!();
       await settle(2);
     };
-    const startFirst = random.chance(0.5);
     let lastWasStart = false;
     for (let i = 0; i < c.messages; i++) {
       for (const [facility, call] of HELD_CALLS) {
-        if (random.chance(c.holdChance)) held.push(controls[facility].holdNext(call));
+        if (random.chance(c.holdChance)) {
+          const gate: Deferred<void> = controls[facility].holdNext(call);
+          held.push(() => gate.resolve());
+        }
       }
-      lastWasStart = (i % 2 === 0) === startFirst;
+      lastWasStart = random.chance(0.5);
       app.web.postMessage('FlutterGPS', lastWasStart ? 'WATCH_START' : 'WATCH_STOP');
       if (random.chance(0.5)) await settle(1);
       while (held.length > 0 && random.chance(0.5)) await releaseOne();
@@ -240,33 +251,63 @@ export async function runFloodCase(c: FloodCase): Promise<CaseOutcome> {
 
 export interface BackToBackCase {
   name: string;
-  /** Whether the driver is online before the two messages. */
+  /** Whether the driver is online before the messages. */
   online: boolean;
-  messages: readonly ['WATCH_START' | 'WATCH_STOP', 'WATCH_START' | 'WATCH_STOP'];
+  /** The permission is undecided: the first start's prompt is up when the other messages come, then the driver allows. */
+  prompt?: boolean;
+  messages: readonly FeedMessage[];
 }
 
 /**
- * The smallest floods: two messages posted one right after the other, every platform
- * answer immediate. A portal that restarts its watch (clearWatch, then watchPosition)
- * sends the first; a driver who taps online and then offline at once sends the second.
+ * The smallest floods: messages posted one right after the other, every platform answer
+ * immediate (but the driver's, with a prompt). A portal that restarts its watch
+ * (clearWatch, then watchPosition) sends STOP, START; a driver who taps online and then
+ * offline at once sends START, STOP; a portal that starts its watch twice sends START, START.
  */
 export const BACK_TO_BACK_CASES: readonly BackToBackCase[] = [
   { name: 'online, then WATCH_STOP and WATCH_START at once', online: true, messages: ['WATCH_STOP', 'WATCH_START'] },
   { name: 'offline, then WATCH_START and WATCH_STOP at once', online: false, messages: ['WATCH_START', 'WATCH_STOP'] },
+  { name: 'offline, then WATCH_START twice at once', online: false, messages: ['WATCH_START', 'WATCH_START'] },
+  { name: 'online, then LOGOUT and WATCH_START at once', online: true, messages: ['LOGOUT', 'WATCH_START'] },
+  { name: 'offline, WATCH_START twice while the prompt is up', online: false, prompt: true, messages: ['WATCH_START', 'WATCH_START'] },
+  { name: 'offline, WATCH_START, WATCH_STOP, WATCH_START while the prompt is up', online: false, prompt: true, messages: ['WATCH_START', 'WATCH_STOP', 'WATCH_START'] },
+  { name: 'offline, WATCH_START, WATCH_START, WATCH_STOP while the prompt is up', online: false, prompt: true, messages: ['WATCH_START', 'WATCH_START', 'WATCH_STOP'] },
 ];
 
+/**
+ * Ends as the last message says, and a driver who ends online without having logged out
+ * still has the stored id the alerts need.
+ */
 export async function runBackToBackCase(c: BackToBackCase): Promise<CaseOutcome> {
   const problems: string[] = [];
+  let dataLost = 0;
   const { crashes } = await withCrashWatch(async () => {
     const app = openApp(true);
     if (c.online) {
       app.web.postMessage('FlutterGPS', 'WATCH_START');
       await settle();
     }
-    for (const message of c.messages) app.web.postMessage('FlutterGPS', message);
+    if (c.prompt) {
+      app.ui.location.permission = 'denied';
+      app.ui.location.promptAnswer = null;
+    }
+    for (const [i, message] of c.messages.entries()) {
+      app.web.postMessage('FlutterGPS', message);
+      // With a prompt, the rest come once the driver has it in front of them.
+      if (c.prompt && i === 0) await settle();
+    }
     await settle();
-    problems.push(...consistencyProblems(app, c.messages[1] === 'WATCH_START'));
+    if (c.prompt) {
+      app.ui.location.answerPrompt('whileInUse');
+      await settle();
+    }
+    const lastWasStart = c.messages.at(-1) === 'WATCH_START';
+    problems.push(...consistencyProblems(app, lastWasStart));
+    if (lastWasStart && !c.messages.includes('LOGOUT') && app.world.disk.int('usuario_id') !== EARLIER_ID) {
+      problems.push('online and never logged out, yet usuario_id is gone');
+      dataLost++;
+    }
     await closeApp(app, problems);
   });
-  return { name: c.name, problems: [...problems, ...crashes], dataLost: 0 };
+  return { name: c.name, problems: [...problems, ...crashes], dataLost };
 }

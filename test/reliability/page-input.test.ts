@@ -25,10 +25,10 @@ test('FlutterGPS: texts that are not exactly one of the three change nothing, of
   assertAllPassed(await runAll(GPS_JUNK, runGpsJunkCase));
 });
 
-test('two feed messages back to back leave the state of the second', async () => {
+test('feed messages back to back leave the state of the last one; a start joins the start under way', async () => {
   assertAllPassed(await runAll(BACK_TO_BACK_CASES, runBackToBackCase));
 });
 
-test('1,000 alternating starts and stops with answers let go in random order end as the last one says', async () => {
+test('1,000 starts and stops in random order, with the prompt and the answers let go in random order, end as the last one says', async () => {
   assertAllPassed(await runAll(FLOOD_CASES, runFloodCase));
 });

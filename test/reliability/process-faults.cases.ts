@@ -1,7 +1,8 @@
 // Process faults on the real desktop device against the demo portal: the service
 // context killed at moments drawn from a seed while the driver is online, the UI context
 // killed while the service runs, the device rebooted while a report is on its way, and the
-// page's renderer crashed. The service's running state is the process's
+// page's renderer crashed, and the app closed right after the driver tapped "Sair". The
+// service's running state is the process's
 // own, so the page's next WATCH_START (or a reload and "Ficar online") finds it gone and
 // starts it again; a dead UI context leaves the service reporting. Real time: each case
 // waits on the device's events, a few 5-second ticks at most.
@@ -162,4 +163,42 @@ export function runRendererCrash(): Promise<CaseOutcome> {
     if (rig.device.servicePid() !== servicePid) problems.push('the service was restarted');
     if (rig.device.uiPid() !== uiPid) problems.push('the UI context did not survive the crash');
   });
+}
+
+export interface LogoutCloseCase {
+  name: string;
+  /** The portal's page keeps the link from being followed and logs out in place, as a one-page portal does. */
+  inPage: boolean;
+}
+
+export const LOGOUT_CLOSE_CASES: readonly LogoutCloseCase[] = [
+  { name: 'app closed right after "Sair"', inPage: false },
+  { name: 'app closed right after "Sair" handled in the page', inPage: true },
+];
+
+/**
+ * "Sair" tapped and the app closed the moment the app has the logout: the close lets the
+ * logout's stop finish, so the stored login is gone and the reopened app alerts for nobody.
+ */
+export async function runLogoutThenClose(c: LogoutCloseCase): Promise<CaseOutcome> {
+  const problems: string[] = [];
+  const rig = await Rig.start();
+  try {
+    await rig.logInAndGoOnline();
+    await rig.onlineReport(0, 'a first online report');
+    const link = 'a[href="logout.php"]';
+    if (c.inPage) await rig.device.page.$eval(link, (a) => a.addEventListener('click', (e) => e.preventDefault()));
+    const mark = rig.device.mark();
+    await rig.device.page.click(link);
+    await rig.seen(mark, 'the logout', (e) => e.type === 'channel-message' && e.text === 'LOGOUT');
+    await rig.device.closeApp();
+    const stored = await rig.storedUserId();
+    if (stored !== null) problems.push(`usuario_id ${stored} still stored after the logout`);
+    if (rig.device.serviceRunning()) problems.push('the service still runs after the logout');
+  } catch (error) {
+    problems.push(describe(error));
+  } finally {
+    await rig.stop();
+  }
+  return { name: c.name, problems, dataLost: 0 };
 }

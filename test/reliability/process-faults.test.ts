@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { report } from './outcome.ts';
-import { runRebootMidReport, runRendererCrash, runServiceKills, runUiKill, serviceKillCases } from './process-faults.cases.ts';
+import { LOGOUT_CLOSE_CASES, runLogoutThenClose, runRebootMidReport, runRendererCrash, runServiceKills, runUiKill, serviceKillCases } from './process-faults.cases.ts';
 
 test('the service killed at random moments while online: the page\'s next start brings it back, nothing stored is lost', { timeout: 180_000 }, async () => {
   const cases = serviceKillCases();
@@ -20,5 +20,12 @@ test('the device rebooted and the page\'s renderer crashed while online: the app
   for (const outcome of [await runRebootMidReport(), await runRendererCrash()]) {
     assert.deepEqual(outcome.problems, [], report(outcome));
     assert.equal(outcome.dataLost, 0, outcome.name);
+  }
+});
+
+test('"Sair", then the app closed at once: the stored login is gone all the same', { timeout: 120_000 }, async () => {
+  for (const c of LOGOUT_CLOSE_CASES) {
+    const outcome = await runLogoutThenClose(c);
+    assert.deepEqual(outcome.problems, [], report(outcome));
   }
 });

@@ -75,7 +75,10 @@ export interface DeviceHandle {
   toBackground(): Promise<void>;
   /** Back to the app, as tapping its notification or icon: opens it when it was closed. */
   toForeground(): Promise<void>;
-  /** Closes the app's screen (swiped away from the recent apps): the page is torn down, the service runs on. */
+  /**
+   * Closes the app's screen (swiped away from the recent apps): the page is torn down, the service runs on.
+   * Work the app deferred the close to (a logout's clean-up) finishes first, for at most 3 s.
+   */
   closeApp(): Promise<void>;
   /** Opens the app in a fresh UI context; brings it to the front when it is open. */
   openApp(): Promise<void>;

@@ -5,6 +5,13 @@ import type { DeviceEventBody } from './device-events.ts';
 
 export type BackOutcome = 'fullscreen-closed' | 'refused' | 'kept' | 'left' | 'failed';
 
+/**
+ * How long closing the app waits for the work the app deferred it to (a logout's clean-up
+ * takes a few IPC round trips and two preference writes); well inside the device's own
+ * limit for a close, so a hung call cannot hold the close for ever.
+ */
+export const DEFERRED_WORK_LIMIT_MS = 3_000;
+
 export interface ToolkitHost {
   report(event: DeviceEventBody): void;
   /** Leaves the full-screen page the web view put up. */
@@ -35,6 +42,7 @@ export class DesktopToolkit implements UiToolkit {
   private lifecycle: AppLifecycleState = 'resumed';
   private fullscreen = false;
   private tornDown = false;
+  private readonly deferred = new Set<Promise<unknown>>();
   title: string | null = null;
 
   constructor(private readonly host: ToolkitHost) {}
@@ -75,6 +83,24 @@ export class DesktopToolkit implements UiToolkit {
 
   removeLifecycleObserver(observer: LifecycleObserver): void {
     this.observers.delete(observer);
+  }
+
+  deferCloseUntil(work: Promise<unknown>): void {
+    this.deferred.add(work);
+    const done = () => { this.deferred.delete(work); };
+    work.then(done, done);
+  }
+
+  /** Resolves once the deferred work has settled, or after `limitMs` with whatever is still under way. */
+  async deferredWorkSettled(limitMs = DEFERRED_WORK_LIMIT_MS): Promise<'settled' | 'limit'> {
+    if (this.deferred.size === 0) return 'settled';
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<'limit'>((resolve) => { timer = setTimeout(() => resolve('limit'), limitMs); });
+    try {
+      return await Promise.race([Promise.allSettled([...this.deferred]).then(() => 'settled' as const), limit]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /** The web view showed or left a full-screen element. */

@@ -56,9 +56,14 @@ await startUp('ui', async () => {
   link.handle('ui.lifecycle', (target: 'foreground' | 'background') => toolkit.moveTo(target));
   link.handle('ui.close', async () => {
     toolkit.teardown();
-    await webViews?.dispose();
-    // A connection still being made is not waited for: the process ends with it.
-    await connection?.close();
+    // What the page left under way (a logout's clean-up) ends with this process: let it finish, within a bound.
+    const closingView = (async () => {
+      await webViews?.dispose();
+      // A connection still being made is not waited for: the process ends with it.
+      await connection?.close();
+    })();
+    const [, view] = await Promise.allSettled([toolkit.deferredWorkSettled(), closingView]);
+    if (view.status === 'rejected') throw view.reason;
     // Answer first, then end: the device waits for the answer and then for the exit.
     setImmediate(() => process.exit(0));
     return true;
