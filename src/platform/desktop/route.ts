@@ -226,6 +226,6 @@ function quoted(text: string, limit: number): string {
 }
 
 function describeType(value: unknown): string {
-  if (isObject(value)) return typeof value.type === 'string' ? value.type : 'an object without a type';
+  if (isObject(value)) return typeof value.type === 'string' ? quoted(value.type, QUOTED_CHARS) : 'an object without a type';
   return value === null ? 'null' : typeof value;
 }
