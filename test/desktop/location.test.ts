@@ -15,6 +15,16 @@ import type { PositionFix } from '../../src/platform/location.ts';
 
 const gpx = (body: string) => `<?xml version="1.0"?>\n<gpx version="1.1" xmlns="http://www.topografix.com/GPX/1/1">${body}</gpx>`;
 
+/** Refused as a RouteFormatError whose message matches and stays short, whatever the input held. */
+function assertShortRefusal(label: string, text: string, fileName: string, message: RegExp): void {
+  assert.throws(() => parseRoute(text, fileName), (error: Error) => {
+    assert.ok(error instanceof RouteFormatError, `${label}: ${error.name}: ${error.message.slice(0, 200)}`);
+    assert.match(error.message, message, label);
+    assert.ok(error.message.length <= 300, `${label}: a message of ${error.message.length} characters`);
+    return true;
+  });
+}
+
 describe('parseRoute', () => {
   it('reads GPX track, route and waypoint lists and every GeoJSON wrapping of a LineString', () => {
     const line = { type: 'LineString', coordinates: [[-46.63, -23.55], [-46.62, -23.54, 760]] };
@@ -98,14 +108,7 @@ describe('parseRoute', () => {
       ['another root element', '<?xml version="1.0"?><kml><trkpt lat="1" lon="1"/></kml>', /expected a GPX document \(a <gpx> root element\), got <kml>/],
       ['an attribute of a megabyte', gpx(`<trkpt lat="${'9'.repeat(1 << 20)}x" lon="1"/>` + points), /expected lat to be a decimal number, got "9{20,}…$/],
     ];
-    for (const [label, text, message] of cases) {
-      assert.throws(() => parseRoute(text, 'a.gpx'), (error: Error) => {
-        assert.ok(error instanceof RouteFormatError, `${label}: ${error.name}: ${error.message.slice(0, 200)}`);
-        assert.match(error.message, message, label);
-        assert.ok(error.message.length <= 300, `${label}: a message of ${error.message.length} characters`);
-        return true;
-      });
-    }
+    for (const [label, text, message] of cases) assertShortRefusal(label, text, 'a.gpx', message);
   });
 
   it('describes a bad GeoJSON position in a few words, however big or deep it is', () => {
@@ -116,14 +119,7 @@ describe('parseRoute', () => {
       ['two million numbers', long, /position 1: expected \[longitude, latitude\], got \[1,1,1,.*…$/],
       ['a long string', `{"type":"LineString","coordinates":["${'x'.repeat(1 << 20)}",[0,0]]}`, /got "xxxx.*…$/],
     ];
-    for (const [label, text, message] of cases) {
-      assert.throws(() => parseRoute(text, 'a.geojson'), (error: Error) => {
-        assert.ok(error instanceof RouteFormatError, `${label}: ${error.name}: ${error.message.slice(0, 200)}`);
-        assert.match(error.message, message, label);
-        assert.ok(error.message.length <= 300, `${label}: a message of ${error.message.length} characters`);
-        return true;
-      });
-    }
+    for (const [label, text, message] of cases) assertShortRefusal(label, text, 'a.geojson', message);
   });
 });
 
