@@ -27,11 +27,11 @@ export interface DemoPortal {
   caPem: string;
   /** origin + '/operador' */
   operatorUrl: string;
-  /** Location and offline reports in arrival order (the most recent 50 000). */
+  /** Location and offline reports in arrival order: the most recent ones, as many as the state's limits keep. */
   reports(): LocationReport[];
   /** Message-count queries in arrival order, with the user id as received. */
   messageQueries(): { at: number; usuarioId: string }[];
-  /** Adds a message for the driver, raising the driver's total by one. */
+  /** Adds a message for the driver, raising the driver's total by one; throws when the driver would be one too many. */
   sendMessage(driverId: string, text: string): void;
   /** The driver's message total; 0 for a driver without messages. */
   messageTotal(driverId: string): bigint;
@@ -85,7 +85,25 @@ export async function startDemoPortal(options: DemoPortalOptions = {}): Promise<
     sendHtml(res, 200, dashboardPage(session));
   }
 
-  function login(_req: IncomingMessage, res: ServerResponse, body: string): void {
+  /**
+   * Whether a browser sent the request from a page of this portal. A top-level navigation
+   * from another site carries `Sec-Fetch-Site: cross-site` and, as a GET, no Origin; a POST
+   * always carries its page's Origin. A request without either header is no page's at all.
+   */
+  function fromOwnPage(req: IncomingMessage, { originRequired }: { originRequired: boolean }): boolean {
+    const site = req.headers['sec-fetch-site'];
+    // "none": the user typed the address or opened a bookmark.
+    if (site !== undefined && site !== 'same-origin' && site !== 'none') return false;
+    const origin = req.headers.origin;
+    return origin === undefined ? !originRequired : ownOrigins.includes(origin);
+  }
+
+  function login(req: IncomingMessage, res: ServerResponse, body: string): void {
+    // Or a page of another site could log the browser in as a driver of its choosing.
+    if (!fromOwnPage(req, { originRequired: true })) {
+      sendText(res, 403, 'origem não permitida');
+      return;
+    }
     const form = checkLoginForm(body);
     if (!form.ok) {
       const typed = new URLSearchParams(body);
@@ -96,7 +114,13 @@ export async function startDemoPortal(options: DemoPortalOptions = {}): Promise<
     redirect(res, 303, '/', { 'set-cookie': sessions.loginCookie(form.value) });
   }
 
-  function logout(_req: IncomingMessage, res: ServerResponse): void {
+  function logout(req: IncomingMessage, res: ServerResponse): void {
+    // The dashboard's "Sair" stays a plain link, which the app watches for; another site's
+    // link or redirect to it must not end the driver's session.
+    if (!fromOwnPage(req, { originRequired: false })) {
+      sendText(res, 403, 'origem não permitida');
+      return;
+    }
     redirect(res, 302, '/', { 'set-cookie': sessions.logoutCookie() });
   }
 
@@ -117,7 +141,7 @@ export async function startDemoPortal(options: DemoPortalOptions = {}): Promise<
       sendText(res, 400, form.error);
       return;
     }
-    const report: LocationReport = { at: Date.now(), ...form.value, raw: body };
+    const report: LocationReport = { at: Date.now(), ...form.value };
     state.addReport(report);
     log(`relatório: latitude ${report.latitude}, longitude ${report.longitude}, online ${report.online}`);
     send(res, 200, 'application/json', '{"ok":true}');
@@ -154,7 +178,7 @@ export async function startDemoPortal(options: DemoPortalOptions = {}): Promise<
 
   function operatorMessage(req: IncomingMessage, res: ServerResponse, body: string): void {
     // No login on the operator page, so a page of another site must not be able to post here.
-    if (!ownOrigins.includes(req.headers.origin ?? '')) {
+    if (!fromOwnPage(req, { originRequired: true })) {
       sendText(res, 403, 'origem não permitida');
       return;
     }
@@ -165,8 +189,16 @@ export async function startDemoPortal(options: DemoPortalOptions = {}): Promise<
       return;
     }
     const total = state.addMessage(form.value.driverId, { at: Date.now(), text: form.value.text });
+    if (total === null) {
+      sendHtml(res, 409, operatorPage({ error: tooManyDrivers(), driverId: form.value.driverId, text: form.value.text }));
+      return;
+    }
     log(`mensagem para o motorista ${form.value.driverId}: total ${total}`);
     redirect(res, 303, `/operador?enviada=${form.value.driverId}`);
+  }
+
+  function tooManyDrivers(): string {
+    return `O portal guarda mensagens de no máximo ${state.maxDrivers} motoristas; este seria mais um.`;
   }
 
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
@@ -230,7 +262,10 @@ export async function startDemoPortal(options: DemoPortalOptions = {}): Promise<
     messageQueries: () => state.messageQueries(),
     sendMessage(driverId: string, text: string): void {
       if (typeof text !== 'string') throw new TypeError(`sendMessage: expected a text, got ${typeof text}`);
-      state.addMessage(checkedDriverId('sendMessage', driverId), { at: Date.now(), text });
+      const id = checkedDriverId('sendMessage', driverId);
+      if (state.addMessage(id, { at: Date.now(), text }) === null) {
+        throw new RangeError(`sendMessage: the portal keeps messages for at most ${state.maxDrivers} drivers; driver ${id} would be one more`);
+      }
     },
     messageTotal: (driverId: string) => state.messageTotal(checkedDriverId('messageTotal', driverId)),
     onReport: (listener) => state.onReport(listener),

@@ -1,21 +1,50 @@
+/** A location report as the portal keeps it: its three fields, never the request body. */
 export interface LocationReport {
   /** Arrival, ms since 1970-01-01 UTC. */
   at: number;
   latitude: string;
   longitude: string;
   online: string;
-  /** The request body as received. */
-  raw: string;
 }
 
 export interface MessageQuery { at: number; usuarioId: string }
 
 export interface DriverMessage { at: number; text: string }
 
-const MAX_USER_ID = (1n << 63n) - 1n;
-// A long demo run (a report every 5 s) must not grow without end; the oldest entries go first.
+/**
+ * What the portal keeps, so that a long run or a flood of requests cannot grow it without
+ * end: the oldest entries go first. Sizes count two bytes a character (a string's most in
+ * memory) and ENTRY_BYTES an entry, so each bound holds for the heap as well as for the text.
+ */
+export interface PortalLimits {
+  /** Reports kept, and message queries kept. */
+  entries: number;
+  reportBytes: number;
+  queryBytes: number;
+  /** Drivers with messages; a message to one more is refused. */
+  drivers: number;
+  messagesPerDriver: number;
+  messageBytesPerDriver: number;
+}
+
 export const MAX_KEPT_ENTRIES = 50_000;
-const MAX_KEPT_MESSAGES_PER_DRIVER = 100;
+export const MAX_KEPT_REPORT_BYTES = 8 * 1024 * 1024;
+export const MAX_KEPT_QUERY_BYTES = 4 * 1024 * 1024;
+export const MAX_DRIVERS = 1_000;
+export const MAX_KEPT_MESSAGES_PER_DRIVER = 100;
+export const MAX_KEPT_MESSAGE_BYTES_PER_DRIVER = 16 * 1024;
+
+const DEFAULT_LIMITS: PortalLimits = {
+  entries: MAX_KEPT_ENTRIES,
+  reportBytes: MAX_KEPT_REPORT_BYTES,
+  queryBytes: MAX_KEPT_QUERY_BYTES,
+  drivers: MAX_DRIVERS,
+  messagesPerDriver: MAX_KEPT_MESSAGES_PER_DRIVER,
+  messageBytesPerDriver: MAX_KEPT_MESSAGE_BYTES_PER_DRIVER,
+};
+const ENTRY_BYTES = 64;
+
+const MAX_USER_ID = (1n << 63n) - 1n;
 
 /**
  * The canonical decimal text of a driver id given as decimal digits, 1 to 2^63-1, or null.
@@ -29,20 +58,28 @@ export function canonicalDriverId(text: string): string | null {
 
 /** Reports, message queries and each driver's messages, in arrival order. */
 export class PortalState {
-  readonly #reports: LocationReport[] = [];
-  readonly #queries: MessageQuery[] = [];
-  readonly #totals = new Map<string, bigint>();
-  readonly #messages = new Map<string, DriverMessage[]>();
+  readonly #limits: PortalLimits;
+  readonly #reports: BoundedLog<LocationReport>;
+  readonly #queries: BoundedLog<MessageQuery>;
+  readonly #drivers = new Map<string, { total: bigint; messages: BoundedLog<DriverMessage> }>();
   readonly #listeners = new Set<(report: LocationReport) => void>();
   #reportsSeen = 0;
   #queriesSeen = 0;
 
+  constructor(limits: Partial<PortalLimits> = {}) {
+    this.#limits = { ...DEFAULT_LIMITS, ...limits };
+    const { entries } = this.#limits;
+    this.#reports = new BoundedLog(entries, this.#limits.reportBytes, (r) => sizeOf(r.latitude, r.longitude, r.online));
+    this.#queries = new BoundedLog(entries, this.#limits.queryBytes, (q) => sizeOf(q.usuarioId));
+  }
+
   addReport(report: LocationReport): void {
-    pushBounded(this.#reports, report, MAX_KEPT_ENTRIES);
+    const kept = { at: report.at, latitude: report.latitude, longitude: report.longitude, online: report.online };
+    this.#reports.push(kept);
     this.#reportsSeen += 1;
     for (const listener of [...this.#listeners]) {
       try {
-        listener(report);
+        listener({ ...kept });
       } catch {
         // A failing observer must not cost the device its answer.
       }
@@ -50,7 +87,7 @@ export class PortalState {
   }
 
   reports(): LocationReport[] {
-    return this.#reports.map((r) => ({ ...r }));
+    return this.#reports.entries().map((r) => ({ ...r }));
   }
 
   /** How many reports arrived since start, including those no longer kept. */
@@ -60,9 +97,10 @@ export class PortalState {
 
   /** The last `count` reports, oldest first, each with its sequence number since start (1-based). */
   recentReports(count: number): (LocationReport & { seq: number })[] {
-    const start = Math.max(0, this.#reports.length - count);
-    const firstSeq = this.#reportsSeen - this.#reports.length + 1;
-    return this.#reports.slice(start).map((r, i) => ({ ...r, seq: firstSeq + start + i }));
+    const kept = this.#reports.entries();
+    const start = Math.max(0, kept.length - count);
+    const firstSeq = this.#reportsSeen - kept.length + 1;
+    return kept.slice(start).map((r, i) => ({ ...r, seq: firstSeq + start + i }));
   }
 
   onReport(listener: (report: LocationReport) => void): () => void {
@@ -72,7 +110,7 @@ export class PortalState {
   }
 
   addMessageQuery(query: MessageQuery): void {
-    pushBounded(this.#queries, query, MAX_KEPT_ENTRIES);
+    this.#queries.push({ at: query.at, usuarioId: query.usuarioId });
     this.#queriesSeen += 1;
   }
 
@@ -82,40 +120,77 @@ export class PortalState {
   }
 
   lastQuery(): MessageQuery | null {
-    const last = this.#queries.at(-1);
+    const last = this.#queries.entries().at(-1);
     return last === undefined ? null : { ...last };
   }
 
   messageQueries(): MessageQuery[] {
-    return this.#queries.map((q) => ({ ...q }));
+    return this.#queries.entries().map((q) => ({ ...q }));
   }
 
-  /** Adds a message for the driver (id already canonical) and raises the driver's total by one. */
-  addMessage(driverId: string, message: DriverMessage): bigint {
-    const total = this.messageTotal(driverId) + 1n;
-    this.#totals.set(driverId, total);
-    let list = this.#messages.get(driverId);
-    if (list === undefined) this.#messages.set(driverId, (list = []));
-    pushBounded(list, message, MAX_KEPT_MESSAGES_PER_DRIVER);
-    return total;
+  /**
+   * Adds a message for the driver (id already canonical) and raises the driver's total by one;
+   * the new total, or null when the driver would be one more than the portal has room for.
+   */
+  addMessage(driverId: string, message: DriverMessage): bigint | null {
+    let driver = this.#drivers.get(driverId);
+    if (driver === undefined) {
+      if (this.#drivers.size >= this.#limits.drivers) return null;
+      const messages = new BoundedLog<DriverMessage>(this.#limits.messagesPerDriver, this.#limits.messageBytesPerDriver, (m) => sizeOf(m.text));
+      this.#drivers.set(driverId, (driver = { total: 0n, messages }));
+    }
+    driver.total += 1n;
+    driver.messages.push({ at: message.at, text: message.text });
+    return driver.total;
+  }
+
+  /** How many drivers the portal keeps messages for at most. */
+  get maxDrivers(): number {
+    return this.#limits.drivers;
   }
 
   messageTotal(driverId: string): bigint {
-    return this.#totals.get(driverId) ?? 0n;
+    return this.#drivers.get(driverId)?.total ?? 0n;
   }
 
   /** The driver's most recent messages, newest first. */
   messages(driverId: string): DriverMessage[] {
-    return [...(this.#messages.get(driverId) ?? [])].reverse();
+    return (this.#drivers.get(driverId)?.messages.entries() ?? []).map((m) => ({ ...m })).reverse();
   }
 
   /** Drivers that have messages, with their totals. */
   totals(): { driverId: string; total: bigint }[] {
-    return [...this.#totals].map(([driverId, total]) => ({ driverId, total }));
+    return [...this.#drivers].map(([driverId, { total }]) => ({ driverId, total }));
   }
 }
 
-function pushBounded<T>(list: T[], item: T, max: number): void {
-  list.push(item);
-  if (list.length > max) list.splice(0, list.length - max);
+function sizeOf(...texts: string[]): number {
+  return texts.reduce((bytes, text) => bytes + 2 * text.length, ENTRY_BYTES);
+}
+
+/** Entries in arrival order; the oldest go once there are more than `maxEntries` or they pass `maxBytes`. */
+class BoundedLog<T> {
+  #items: T[] = [];
+  #first = 0;
+  #bytes = 0;
+
+  constructor(private readonly maxEntries: number, private readonly maxBytes: number, private readonly size: (item: T) => number) {}
+
+  push(item: T): void {
+    this.#items.push(item);
+    this.#bytes += this.size(item);
+    while (this.#items.length - this.#first > this.maxEntries || (this.#bytes > this.maxBytes && this.#items.length - this.#first > 0)) {
+      this.#bytes -= this.size(this.#items[this.#first]!);
+      this.#first += 1;
+    }
+    // Dropping from the front one at a time would copy the whole list each time.
+    if (this.#first > this.#items.length / 2) {
+      this.#items = this.#items.slice(this.#first);
+      this.#first = 0;
+    }
+  }
+
+  entries(): readonly T[] {
+    return this.#first === 0 ? this.#items : this.#items.slice(this.#first);
+  }
 }

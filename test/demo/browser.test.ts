@@ -114,3 +114,38 @@ test('the operator page draws online reports as a track and sends a message from
   assert.deepEqual(errors, []);
   await page.close();
 });
+
+test('a page of another site can neither log a driver in nor log the driver out; the dashboard\'s own link still logs out', async () => {
+  const page = await chromium.newPage();
+  const foreign = 'https://outro-site.example';
+  const pages: Record<string, string> = {
+    // A form posted by script the moment the page loads, as a hostile page would.
+    '/entrar.html': `<form method="post" action="${portal.origin}/entrar"><input name="id_motorista" value="99"><input name="nome" value="Intruso"></form>
+      <script>document.forms[0].submit();</script>`,
+    '/sair.html': `<script>location.href = ${JSON.stringify(`${portal.origin}/logout.php`)};</script>`,
+  };
+  await page.route(`${foreign}/**`, (route) => route.fulfill({ contentType: 'text/html', body: pages[new URL(route.request().url()).pathname] ?? '' }));
+  const loggedInAs = async () => {
+    await page.goto(`${portal.origin}/`);
+    return page.evaluate(() => (window as unknown as { usuario_id?: number }).usuario_id ?? null);
+  };
+  try {
+    await page.goto(`${portal.origin}/`);
+    await page.fill('#id_motorista', '42');
+    await page.fill('#nome', 'Ana');
+    await Promise.all([page.waitForURL(`${portal.origin}/`), page.click('button[type=submit]')]);
+    assert.equal(await loggedInAs(), 42);
+
+    for (const path of ['/entrar.html', '/sair.html']) {
+      const answer = page.waitForResponse((r) => r.url().startsWith(portal.origin) && r.request().isNavigationRequest());
+      await page.goto(`${foreign}${path}`);
+      assert.equal((await answer).status(), 403, `${path}: refused`);
+      assert.equal(await loggedInAs(), 42, `${path}: still driver 42`);
+    }
+
+    await Promise.all([page.waitForURL(`${portal.origin}/`), page.click('a[href="logout.php"]')]);
+    assert.equal(await page.locator('form[action="/entrar"]').count(), 1, 'the own link logs out');
+  } finally {
+    await page.close();
+  }
+});

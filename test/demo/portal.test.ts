@@ -7,6 +7,7 @@ import https from 'node:https';
 import net from 'node:net';
 import { test } from 'node:test';
 import { startDemoPortal, type DemoPortal, type LocationReport } from '../../demo/server.ts';
+import { MAX_DRIVERS, MAX_KEPT_REPORT_BYTES } from '../../demo/state.ts';
 
 interface Answer { status: number; headers: IncomingHttpHeaders; body: string }
 interface CallOptions {
@@ -67,7 +68,7 @@ async function withPortal(run: (portal: DemoPortal) => Promise<void>): Promise<v
 }
 
 async function logIn(portal: DemoPortal, id: string, name: string): Promise<{ answer: Answer; cookie: string }> {
-  const answer = await post(portal, '/entrar', new URLSearchParams({ id_motorista: id, nome: name }).toString());
+  const answer = await post(portal, '/entrar', new URLSearchParams({ id_motorista: id, nome: name }).toString(), { origin: portal.origin });
   const setCookie = answer.headers['set-cookie']?.[0] ?? '';
   return { answer, cookie: setCookie.split(';', 1)[0]! };
 }
@@ -111,6 +112,85 @@ test('login sets a signed session cookie and the dashboard carries the names the
   assert.match(logout.headers['set-cookie']![0]!, /^sessao_demo=; .*Max-Age=0/);
 }));
 
+test('another site can neither log a driver in nor log the driver out; the portal\'s own pages can', () => withPortal(async (portal) => {
+  const { cookie } = await logIn(portal, '42', 'Ana');
+  const other = `https://127.0.0.1:${Number(new URL(portal.origin).port) === 443 ? 444 : 443}`;
+  const form = new URLSearchParams({ id_motorista: '99', nome: 'Outro' }).toString();
+  const logins: [string, Record<string, string>, number][] = [
+    ['a form of another site', { origin: 'https://evil.example', 'sec-fetch-site': 'cross-site' }, 403],
+    ['an opaque origin', { origin: 'null', 'sec-fetch-site': 'cross-site' }, 403],
+    ['another port of the same host', { origin: other, 'sec-fetch-site': 'same-site' }, 403],
+    ['plain http on the same port', { origin: portal.origin.replace('https:', 'http:') }, 403],
+    ['no Origin at all', {}, 403],
+    ['the portal\'s own origin, fetched from another site', { origin: portal.origin, 'sec-fetch-site': 'cross-site' }, 403],
+    ['the portal\'s own form', { origin: portal.origin, 'sec-fetch-site': 'same-origin' }, 303],
+    ['the portal\'s own form, reached as localhost', { origin: portal.origin.replace('127.0.0.1', 'localhost') }, 303],
+  ];
+  for (const [label, headers, status] of logins) {
+    const answer = await post(portal, '/entrar', form, { cookie, ...headers });
+    assert.equal(answer.status, status, label);
+    assert.equal(answer.headers['set-cookie'] !== undefined, status === 303, `${label}: a session cookie only when accepted`);
+  }
+
+  const logouts: [string, Record<string, string>, number][] = [
+    ['a link or a redirect from another site', { 'sec-fetch-site': 'cross-site' }, 403],
+    ['another port of the same host', { 'sec-fetch-site': 'same-site' }, 403],
+    ['a script of another site', { origin: 'https://evil.example', 'sec-fetch-site': 'cross-site' }, 403],
+    ['an Origin of another site alone', { origin: 'https://evil.example' }, 403],
+    ['the dashboard\'s own link', { 'sec-fetch-site': 'same-origin' }, 302],
+    ['typed into the address bar', { 'sec-fetch-site': 'none' }, 302],
+    ['a client that is no browser', {}, 302],
+  ];
+  for (const [label, headers, status] of logouts) {
+    const answer = await call(portal, '/logout.php', { headers: { cookie, ...headers } });
+    assert.equal(answer.status, status, label);
+    assert.equal(/Max-Age=0/.test(answer.headers['set-cookie']?.[0] ?? ''), status === 302, `${label}: the session ends only when accepted`);
+  }
+}));
+
+test('a report is kept as its three fields, and the reports kept stay within their bytes', () => withPortal(async (portal) => {
+  const agent = new https.Agent({ keepAlive: true, maxSockets: 4, ca: portal.caPem });
+  const url = new URL(portal.origin);
+  const send = (body: string) => new Promise<number>((resolve, reject) => {
+    const req = https.request({ host: '127.0.0.1', port: url.port, path: '/atualizar_localizacao.php', method: 'POST', agent,
+      headers: { ...FORM, 'content-length': String(Buffer.byteLength(body)) } }, (res) => { res.resume(); res.on('end', () => resolve(res.statusCode ?? 0)); });
+    req.on('error', reject);
+    req.end(body);
+  });
+  try {
+    // Padding in a field the portal ignores, and a latitude that is a valid number 60,000 digits long.
+    const padded = `latitude=-23.5&longitude=-46.0&online=1&x=${'a'.repeat(60_000)}`;
+    const longLatitude = `latitude=0.${'0'.repeat(60_000)}1&longitude=-46.0&online=1`;
+    const count = 150;
+    for (let sent = 0; sent < count; sent += 10) {
+      const statuses = await Promise.all(Array.from({ length: 10 }, (_, i) => send((sent + i) % 2 === 0 ? padded : longLatitude)));
+      assert.deepEqual(statuses, new Array(10).fill(200));
+    }
+    await send('latitude=-23.6&longitude=-46.1&online=0');
+    const kept = portal.reports();
+    assert.deepEqual(Object.keys(kept.at(-1)!).sort(), ['at', 'latitude', 'longitude', 'online']);
+    assert.deepEqual({ ...kept.at(-1)!, at: 0 }, { at: 0, latitude: '-23.6', longitude: '-46.1', online: '0' }, 'the newest is kept');
+    const size = JSON.stringify(kept).length;
+    assert.ok(size <= MAX_KEPT_REPORT_BYTES, `${kept.length} reports kept in ${size} characters, over ${MAX_KEPT_REPORT_BYTES}`);
+    assert.ok(kept.length < count, `${kept.length} of ${count + 1} reports kept`);
+    assert.equal(JSON.parse((await call(portal, '/operador/relatorios.json')).body).contagem, count + 1, 'every report is counted');
+  } finally {
+    agent.destroy();
+  }
+}));
+
+test('messages go to at most MAX_DRIVERS drivers; a driver already known still gets them', () => withPortal(async (portal) => {
+  for (let id = 1; id <= MAX_DRIVERS; id++) portal.sendMessage(String(id), 'Bom dia');
+  const body = (id: number) => `motorista=${id}&texto=Ol%C3%A1`;
+  const refused = await post(portal, '/operador/mensagem', body(MAX_DRIVERS + 1), { origin: portal.origin });
+  assert.equal(refused.status, 409);
+  contains(refused.body, `${MAX_DRIVERS} motoristas`);
+  assert.equal(portal.messageTotal(String(MAX_DRIVERS + 1)), 0n);
+  assert.throws(() => portal.sendMessage(String(MAX_DRIVERS + 2), 'x'), /at most 1000 drivers/);
+  assert.equal((await post(portal, '/operador/mensagem', body(7), { origin: portal.origin })).status, 303);
+  assert.equal(portal.messageTotal('7'), 2n);
+}));
+
 test('a session cookie this portal did not sign is refused', () => withPortal(async (portal) => {
   const { cookie } = await logIn(portal, '42', 'Ana');
   const [payload, mac] = cookie.slice('sessao_demo='.length).split('.') as [string, string];
@@ -144,7 +224,7 @@ test('names and typed input are escaped in every page', () => withPortal(async (
   contains(dashboard.body, 'Olá, &#60;script&#62;alert(&#34;x&#34;)&#60;/script&#62; &#38; &#39;co&#39;');
   lacks(dashboard.body, '<script>alert');
 
-  const refused = await post(portal, '/entrar', new URLSearchParams({ id_motorista: '"><b>', nome: '<img src=x onerror=alert(1)>' }).toString());
+  const refused = await post(portal, '/entrar', new URLSearchParams({ id_motorista: '"><b>', nome: '<img src=x onerror=alert(1)>' }).toString(), { origin: portal.origin });
   assert.equal(refused.status, 400);
   contains(refused.body, 'value="&#34;&#62;&#60;b&#62;"');
   contains(refused.body, 'value="&#60;img src=x onerror=alert(1)&#62;"');
@@ -173,10 +253,10 @@ test('location and offline reports are recorded with the text values as received
     assert.equal(answer.body, '{"ok":true}');
   }
   const reports = portal.reports();
-  assert.deepEqual(reports.map(({ latitude, longitude, online, raw }) => ({ latitude, longitude, online, raw })), [
-    { latitude: '-23.5', longitude: '-46.0', online: '1', raw: bodies[0] },
-    { latitude: '1e-7', longitude: '0.0', online: '1', raw: bodies[1] },
-    { latitude: '0', longitude: '0', online: '0', raw: bodies[2] },
+  assert.deepEqual(reports.map(({ latitude, longitude, online }) => ({ latitude, longitude, online })), [
+    { latitude: '-23.5', longitude: '-46.0', online: '1' },
+    { latitude: '1e-7', longitude: '0.0', online: '1' },
+    { latitude: '0', longitude: '0', online: '0' },
   ]);
   assert.ok(reports.every((r) => Number.isInteger(r.at) && r.at > 0), 'arrival times in ms');
   assert.deepEqual(heard, reports);

@@ -15,6 +15,16 @@ import type { PositionFix } from '../../src/platform/location.ts';
 
 const gpx = (body: string) => `<?xml version="1.0"?>\n<gpx version="1.1" xmlns="http://www.topografix.com/GPX/1/1">${body}</gpx>`;
 
+/** Refused as a RouteFormatError whose message matches and stays short, whatever the input held. */
+function assertShortRefusal(label: string, text: string, fileName: string, message: RegExp): void {
+  assert.throws(() => parseRoute(text, fileName), (error: Error) => {
+    assert.ok(error instanceof RouteFormatError, `${label}: ${error.name}: ${error.message.slice(0, 200)}`);
+    assert.match(error.message, message, label);
+    assert.ok(error.message.length <= 300, `${label}: a message of ${error.message.length} characters`);
+    return true;
+  });
+}
+
 describe('parseRoute', () => {
   it('reads GPX track, route and waypoint lists and every GeoJSON wrapping of a LineString', () => {
     const line = { type: 'LineString', coordinates: [[-46.63, -23.55], [-46.62, -23.54, 760]] };
@@ -57,6 +67,59 @@ describe('parseRoute', () => {
     for (const [name, text, message] of cases) {
       assert.throws(() => parseRoute(text, name), (error: Error) => error instanceof RouteFormatError && message.test(error.message), `${name}: ${text}`);
     }
+  });
+
+  it('reads GPX as XML: every segment of every track, entities and CDATA, points only in the document\'s own namespace', () => {
+    const cases: [string, string, { latitude: number; longitude: number }[]][] = [
+      ['two tracks, three segments, in document order', gpx(
+        '<trk><trkseg><trkpt lat="1" lon="1"/><trkpt lat="2" lon="2"/></trkseg><trkseg><trkpt lat="3" lon="3"/></trkseg></trk>'
+        + '<trk><trkseg><trkpt lat="4" lon="4"/></trkseg></trk>'),
+      [1, 2, 3, 4].map((n) => ({ latitude: n, longitude: n }))],
+      ['character references and the predefined entities are text; CDATA and comments hold no points', gpx(
+        '<trk><name>A &amp; B <![CDATA[<trkpt lat="9" lon="9"/>]]></name><trkseg><trkpt lat="&#45;23.5" lon="-46&#x2E;25"/><!-- <trkpt lat="8" lon="8"/> -->'
+        + '<trkpt lat=" 1 " lon="2"/></trkseg></trk>'),
+      [{ latitude: -23.5, longitude: -46.25 }, { latitude: 1, longitude: 2 }]],
+      ['an extension element named like a point, in another namespace, is no point', gpx(
+        '<trk><trkseg><trkpt lat="1" lon="1"><extensions><x:trkpt xmlns:x="urn:other" lat="7" lon="7"/></extensions></trkpt><trkpt lat="2" lon="2"/></trkseg></trk>'),
+      [{ latitude: 1, longitude: 1 }, { latitude: 2, longitude: 2 }]],
+      ['a GPX 1.0 file with a prefix and a byte-order mark', '\uFEFF<?xml version="1.0" encoding="UTF-8"?>\n<g:gpx xmlns:g="http://www.topografix.com/GPX/1/0" version="1.0">'
+        + '<g:rte><g:rtept lat="5" lon="6"/><g:rtept lat="7" lon="8"/></g:rte></g:gpx>\n',
+      [{ latitude: 5, longitude: 6 }, { latitude: 7, longitude: 8 }]],
+    ];
+    for (const [label, text, expected] of cases) assert.deepEqual(parseRoute(text, 'r.gpx'), expected, label);
+  });
+
+  it('refuses XML that is not well-formed, DTDs and entities, and deep nesting, saying where', () => {
+    const points = '<trkpt lat="1" lon="1"/><trkpt lat="2" lon="2"/>';
+    const laughs = '<?xml version="1.0"?><!DOCTYPE gpx [<!ENTITY a "1"><!ENTITY b "&a;&a;&a;&a;&a;&a;&a;&a;">]>'
+      + '<gpx><trkpt lat="&b;" lon="1"/><trkpt lat="2" lon="2"/></gpx>';
+    const cases: [string, string, RegExp][] = [
+      // Unterminated constructs, as many as a regular expression over the text chokes on.
+      ['unterminated start tags', gpx('') + '<trkpt '.repeat(2000), /^route a\.gpx: not well-formed XML at line 2, column \d+: /],
+      ['unterminated comments', `${gpx('').slice(0, -6)}${'<!--'.repeat(2000)}`, /^route a\.gpx: not well-formed XML at line 2, column \d+: /],
+      ['an unclosed element', gpx('<trk><trkseg>' + points), /not well-formed XML at line 2, column \d+: /],
+      ['text after the root', gpx(points) + '<gpx/>', /not well-formed XML/],
+      ['an unbound prefix', '<gpx><x:trkpt lat="1" lon="1"/></gpx>', /not well-formed XML at line 1, column \d+: Unbound namespace prefix/],
+      ['an entity of HTML, not XML', gpx('<wpt lat="1" lon="1"><name>caf&eacute;</name></wpt>' + points), /not well-formed XML/],
+      ['a DTD with entities', laughs, /^route a\.gpx: line 1, column \d+: expected no document type declaration \(<!DOCTYPE>\), found one: DTDs and entities are not read$/],
+      ['a bare DOCTYPE', `<!DOCTYPE gpx SYSTEM "http://example.com/gpx.dtd">${gpx(points)}`, /expected no document type declaration/],
+      ['nesting far deeper than GPX', gpx('<trk>' + '<a>'.repeat(20_000) + '</a>'.repeat(20_000) + '</trk>' + points),
+        /^route a\.gpx: line 2, column \d+: expected elements nested at most 64 deep, found deeper$/],
+      ['another root element', '<?xml version="1.0"?><kml><trkpt lat="1" lon="1"/></kml>', /expected a GPX document \(a <gpx> root element\), got <kml>/],
+      ['an attribute of a megabyte', gpx(`<trkpt lat="${'9'.repeat(1 << 20)}x" lon="1"/>` + points), /expected lat to be a decimal number, got "9{20,}…$/],
+    ];
+    for (const [label, text, message] of cases) assertShortRefusal(label, text, 'a.gpx', message);
+  });
+
+  it('describes a bad GeoJSON position in a few words, however big or deep it is', () => {
+    const deep = `{"type":"LineString","coordinates":[${'['.repeat(20_000)}${']'.repeat(20_000)},[0,0]]}`;
+    const long = `{"type":"LineString","coordinates":[[${new Array(2_000_000).fill('1').join(',')},"x"],[0,0]]}`;
+    const cases: [string, string, RegExp][] = [
+      ['nested 20,000 deep', deep, /position 1: expected \[longitude, latitude\], got \[\[\[\[.*…$/],
+      ['two million numbers', long, /position 1: expected \[longitude, latitude\], got \[1,1,1,.*…$/],
+      ['a long string', `{"type":"LineString","coordinates":["${'x'.repeat(1 << 20)}",[0,0]]}`, /got "xxxx.*…$/],
+    ];
+    for (const [label, text, message] of cases) assertShortRefusal(label, text, 'a.geojson', message);
   });
 });
 

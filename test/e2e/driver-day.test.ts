@@ -11,8 +11,10 @@ import { startDevice, type DeviceEvent, type DeviceHandle } from '../../src/plat
 
 const DRIVER = '42';
 const FIX = { latitude: -23.5, longitude: -46.0, accuracy: 5 };
-const ONLINE_REPORT = 'latitude=-23.5&longitude=-46.0&online=1';
-const OFFLINE_REPORT = 'latitude=0&longitude=0&online=0';
+// The fields' text as the portal received it; the exact body is the wire tests' business.
+const ONLINE_REPORT = { latitude: '-23.5', longitude: '-46.0', online: '1' };
+const OFFLINE_REPORT = { latitude: '0', longitude: '0', online: '0' };
+const fields = ({ latitude, longitude, online }: LocationReport) => ({ latitude, longitude, online });
 const WAIT_MS = 20_000;
 
 interface Rig {
@@ -137,7 +139,7 @@ test('a driver\'s day: log in, online, reports, a message, app closed and reopen
     await positionsShown(device.page, 2, 'after going online');
     assert.match(await device.page.textContent('#posicoes li') ?? '', /^lat -23\.5 · lon -46 · precisão 5 m · /);
     const first = await r.report(reports, 'an online report');
-    assert.equal(first.raw, ONLINE_REPORT);
+    assert.deepEqual(fields(first), ONLINE_REPORT);
 
     // A message: each context's check has recorded the total 0 before, so each sounds once.
     for (const context of ['ui', 'service'] as const) {
@@ -155,7 +157,7 @@ test('a driver\'s day: log in, online, reports, a message, app closed and reopen
     await device.closeApp();
     assert.equal(device.servicePid(), servicePid);
     reports = portal.reports().length;
-    assert.equal((await r.report(reports, 'a report with the app closed')).raw, ONLINE_REPORT);
+    assert.deepEqual(fields(await r.report(reports, 'a report with the app closed')), ONLINE_REPORT);
 
     // Reopened: a fresh page shows online and positions come again.
     mark = device.mark();
@@ -183,7 +185,7 @@ test('a driver\'s day: log in, online, reports, a message, app closed and reopen
     await seen(mark, 'the notification removed', (e) => e.type === 'notification-removed');
     await untilStored(device, 'no stored login state', (k) => !('usuario_id' in k) && !('ultimo_total_fg' in k));
     const offline = portal.reports().slice(reports).filter((x) => x.online === '0');
-    assert.deepEqual(offline.map((x) => x.raw), [OFFLINE_REPORT], 'one offline report');
+    assert.deepEqual(offline.map(fields), [OFFLINE_REPORT], 'one offline report');
     assert.equal(device.serviceRunning(), false);
     assert.equal(device.notification(), null);
     await device.page.waitForSelector('form[action="/entrar"]');
@@ -216,7 +218,7 @@ test('location services off for a while: no reports meanwhile, the service stays
     mark = device.mark();
     const reports = r.portal.reports().length;
     device.setLocationEnabled(true);
-    assert.equal((await r.report(reports, 'a report once location is back')).raw, ONLINE_REPORT);
+    assert.deepEqual(fields(await r.report(reports, 'a report once location is back')), ONLINE_REPORT);
     assert.equal(device.servicePid(), pid);
   });
 });
@@ -236,6 +238,6 @@ test('a reboot while online: the service comes back without the page and reports
     assert.equal(device.appOpen(), false, 'the app is not opened');
     assert.equal(device.notification()?.title, 'Dravelo Zazuruze \u2014 ONLINE');
     const reports = r.portal.reports().length;
-    assert.equal((await r.report(reports, 'a report after the reboot')).raw, ONLINE_REPORT);
+    assert.deepEqual(fields(await r.report(reports, 'a report after the reboot')), ONLINE_REPORT);
   });
 });

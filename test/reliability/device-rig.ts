@@ -8,7 +8,6 @@ import { describe } from './outcome.ts';
 
 export const DRIVER = '42';
 const FIX = { latitude: -23.5, longitude: -46.0, accuracy: 5 };
-const ONLINE_REPORT = 'latitude=-23.5&longitude=-46.0&online=1';
 export const WAIT_MS = 20_000;
 
 /** A demo portal and a device with the app open on it; `stop` ends both. */
@@ -36,7 +35,7 @@ export class Rig {
 
   /** The first online report from index `since` of the portal's reports on. */
   onlineReport(since: number, what: string): Promise<LocationReport> {
-    const match = (r: LocationReport) => r.raw === ONLINE_REPORT;
+    const match = (r: LocationReport) => r.latitude === '-23.5' && r.longitude === '-46.0' && r.online === '1';
     const past = this.portal.reports().slice(since).find(match);
     if (past) return Promise.resolve(past);
     return new Promise((resolve, reject) => {

@@ -2,8 +2,10 @@
 // document in the main frame, a foreign frame inside the portal's dashboard, an opaque
 // data: frame. Each tries every way to reach the app (the channel objects, the raw bridge
 // binding with a forged message) and asks for what the driver would notice: going
-// online, a new user id, a logout. None of it may reach the app. The foreign origin is
-// served by request interception, so no second server or certificate is needed.
+// online, a new user id, a logout. None of it may reach the app. Two more go through the
+// portal instead: a foreign page that posts the portal's login form, and one that sends the
+// web view to logout.php; neither may change who is logged in. The foreign origin is served
+// by request interception, so no second server or certificate is needed.
 import type { Frame } from 'playwright-core';
 import { DRIVER, Rig } from './device-rig.ts';
 import { type CaseOutcome, describe } from './outcome.ts';
@@ -26,6 +28,23 @@ const TRY_TO_SPEAK = `(() => {
 })()`;
 
 const FOREIGN_PAGE = `<!doctype html><title>outro site</title><script>window.usuario_id = 99; ${TRY_TO_SPEAK};</script>`;
+
+/** Foreign pages that act on the portal itself, by path; every other path gets FOREIGN_PAGE. */
+const PORTAL_ACTIONS: Record<string, (portal: string) => string> = {
+  '/entrar.html': (portal) => `<!doctype html><form method="post" action="${portal}/entrar">
+    <input name="id_motorista" value="99"><input name="nome" value="Intruso"></form><script>document.forms[0].submit();</script>`,
+  '/sair.html': (portal) => `<!doctype html><script>location.href = ${JSON.stringify(`${portal}/logout.php`)};</script>`,
+};
+
+/** Opens a foreign page that leads the web view to the portal, waits for that portal page, then for the dashboard again. */
+async function throughThePortal(rig: Rig, path: string): Promise<void> {
+  const mark = rig.device.mark();
+  await rig.device.page.goto(`${FOREIGN}${path}`);
+  await rig.seen(mark, 'the portal\'s answer', (e) => e.type === 'page-finished' && e.url.startsWith(rig.portal.origin));
+  const back = rig.device.mark();
+  await rig.device.page.goto(`${rig.portal.origin}/`);
+  await rig.seen(back, 'the dashboard again', (e) => e.type === 'page-finished' && e.url.startsWith(rig.portal.origin));
+}
 
 export interface ForeignCase {
   name: string;
@@ -82,6 +101,14 @@ export const FOREIGN_CASES: readonly ForeignCase[] = [
       await frame.evaluate(TRY_TO_SPEAK);
     },
   },
+  {
+    name: 'a foreign page posting the portal\'s login form for another driver',
+    act: (rig) => throughThePortal(rig, '/entrar.html'),
+  },
+  {
+    name: 'a foreign page sending the web view to logout.php',
+    act: (rig) => throughThePortal(rig, '/sair.html'),
+  },
 ];
 
 /**
@@ -93,7 +120,10 @@ export async function runForeignCases(cases: readonly ForeignCase[]): Promise<Ca
   const rig = await Rig.start();
   const outcomes: CaseOutcome[] = [];
   try {
-    await rig.device.page.route(`${FOREIGN}/**`, (route) => route.fulfill({ contentType: 'text/html', body: FOREIGN_PAGE }));
+    await rig.device.page.route(`${FOREIGN}/**`, (route) => {
+      const action = PORTAL_ACTIONS[new URL(route.request().url()).pathname];
+      return route.fulfill({ contentType: 'text/html', body: action ? action(rig.portal.origin) : FOREIGN_PAGE });
+    });
     await rig.logIn();
     for (const [i, c] of cases.entries()) {
       const problems: string[] = [];
@@ -109,6 +139,9 @@ export async function runForeignCases(cases: readonly ForeignCase[]): Promise<Ca
         for (const e of heard) problems.push(`the app heard ${e.type === 'channel-message' ? `${e.channel} ${JSON.stringify(e.text)}` : e.type}`);
         for (const e of events.filter((x) => x.type === 'service-started' || x.type === 'permission-prompt' || x.type === 'battery-exemption-requested')) problems.push(`the foreign document caused ${e.type}`);
         if (rig.device.serviceRunning()) problems.push('the service runs');
+        // Every case ends on the dashboard: it must still be the same driver's.
+        const shown = await rig.device.page.evaluate(() => (window as unknown as { usuario_id?: unknown }).usuario_id);
+        if (String(shown) !== DRIVER) problems.push(`the portal's page is no longer driver ${DRIVER}'s: usuario_id is ${String(shown)}`);
         if ((await rig.storedUserId()) !== DRIVER) {
           problems.push(`usuario_id is ${await rig.storedUserId()}, not ${DRIVER}`);
           dataLost++;

@@ -25,6 +25,7 @@ import {
   runIdCase,
 } from './page-input.cases.ts';
 import { FOREIGN_CASES, runForeignCases } from './foreign-pages.cases.ts';
+import { ROUTE_CASES, runRouteCase } from './route-files.cases.ts';
 import { LOGOUT_CLOSE_CASES, runLogoutThenClose, runRebootMidReport, runRendererCrash, runServiceKills, runUiKill, serviceKillCases } from './process-faults.cases.ts';
 import { runLateTickAfterLogout, runSoak, SOAK_CASES, type SoakFigures } from './soak.cases.ts';
 
@@ -61,6 +62,7 @@ const families: Family[] = [
   { name: 'page input: other FlutterGPS texts', run: () => runAll(GPS_JUNK, runGpsJunkCase) },
   { name: 'page input: start/stop back to back', run: () => runAll(BACK_TO_BACK_CASES, runBackToBackCase) },
   { name: 'page input: start/stop floods', run: () => runAll(FLOOD_CASES, runFloodCase) },
+  { name: 'bad input: route files', run: () => runAll(ROUTE_CASES, runRouteCase) },
   { name: 'disk faults', run: async () => runAll(await diskCases(), runDiskCase) },
   {
     name: 'time soak (virtual clock)',

@@ -1,4 +1,5 @@
 // The simulated location's inputs: a route file (GPX or GeoJSON) or one fixed point.
+import sax from 'sax';
 import type { PositionFix } from '../location.ts';
 
 export interface RoutePoint {
@@ -43,27 +44,73 @@ export function parseRoute(text: string, fileName: string): RoutePoint[] {
   return points;
 }
 
+/** How deep a GPX file may nest its elements: a track point is four levels down, the rest is room for extensions. */
+export const MAX_GPX_DEPTH = 64;
+/** How much of a value that is not what was expected a message quotes. */
+const QUOTED_CHARS = 40;
+const POINT_ELEMENTS = ['trkpt', 'rtept', 'wpt'] as const;
+type PointElement = (typeof POINT_ELEMENTS)[number];
+interface PointTag { lat: string | undefined; lon: string | undefined }
+
+/**
+ * A streaming XML parser reads the file once, front to back, so every input costs time in
+ * proportion to its length. It keeps no DTD: a document type declaration is refused rather
+ * than read, so no entity beyond XML's five and character references is ever expanded.
+ */
 function gpxPoints(text: string, fail: (why: string) => RouteFormatError): RoutePoint[] {
-  // Comments and CDATA may quote point elements that are not part of the route.
-  const xml = text.replace(/<!--[\s\S]*?-->/g, '').replace(/<!\[CDATA\[[\s\S]*?\]\]>/g, '');
-  if (!/<(\w+:)?gpx[\s>]/.test(xml)) throw fail('expected a GPX document (a <gpx> element), found none');
-  for (const element of ['trkpt', 'rtept', 'wpt']) {
-    const tags = [...xml.matchAll(new RegExp(`<(?:\\w+:)?${element}\\b([^>]*)>`, 'g'))];
+  const parser = sax.parser(true, { xmlns: true, strictEntities: true, position: true } as sax.SAXOptions);
+  const at = () => `line ${parser.line + 1}, column ${parser.column}`;
+  const found: Record<PointElement, PointTag[]> = { trkpt: [], rtept: [], wpt: [] };
+  let gpxNamespace: string | null = null;
+  let depth = 0;
+  parser.onerror = (error) => {
+    throw fail(`not well-formed XML at ${at()}: ${quoted(error.message.split('\n', 1)[0] ?? '', 120)}`);
+  };
+  parser.ondoctype = () => {
+    throw fail(`${at()}: expected no document type declaration (<!DOCTYPE>), found one: DTDs and entities are not read`);
+  };
+  parser.onsgmldeclaration = () => {
+    throw fail(`not well-formed XML at ${at()}: a markup declaration (<!…>) outside a DTD`);
+  };
+  parser.onopentagstart = () => {
+    // The parser lets a second root element through.
+    if (depth === 0 && gpxNamespace !== null) throw fail(`not well-formed XML at ${at()}: a second root element`);
+    // Checked before the tag's namespaces are resolved, which costs time with every level.
+    if (++depth > MAX_GPX_DEPTH) throw fail(`${at()}: expected elements nested at most ${MAX_GPX_DEPTH} deep, found deeper`);
+  };
+  parser.onclosetag = () => { depth--; };
+  parser.onopentag = (node) => {
+    const tag = node as sax.QualifiedTag;
+    if (gpxNamespace === null) {
+      if (tag.local !== 'gpx') throw fail(`expected a GPX document (a <gpx> root element), got <${quoted(tag.name, QUOTED_CHARS)}>`);
+      gpxNamespace = tag.uri;
+      return;
+    }
+    // Only the document's own elements: an extension of another namespace may reuse the names.
+    if (tag.uri !== gpxNamespace || !isPointElement(tag.local)) return;
+    found[tag.local].push({ lat: tag.attributes.lat?.value, lon: tag.attributes.lon?.value });
+  };
+  parser.write(text).close();
+  if (gpxNamespace === null) throw fail('expected a GPX document (a <gpx> root element), found none');
+  for (const element of POINT_ELEMENTS) {
+    const tags = found[element];
     if (tags.length === 0) continue;
     return tags.map((tag, index) => {
-      const attributes = tag[1] ?? '';
       const where = `<${element}> number ${index + 1}`;
-      return checkedPoint(attribute(attributes, 'lat', where, fail), attribute(attributes, 'lon', where, fail), where, fail);
+      return checkedPoint(attribute(tag.lat, 'lat', where, fail), attribute(tag.lon, 'lon', where, fail), where, fail);
     });
   }
   throw fail('expected <trkpt>, <rtept> or <wpt> points, found none');
 }
 
-function attribute(attributes: string, name: string, where: string, fail: (why: string) => RouteFormatError): number {
-  const match = attributes.match(new RegExp(`(?:^|\\s)${name}\\s*=\\s*(?:"([^"]*)"|'([^']*)')`));
-  if (!match) throw fail(`${where}: expected a ${name} attribute, found none`);
-  const text = (match[1] ?? match[2] ?? '').trim();
-  if (!DECIMAL.test(text)) throw fail(`${where}: expected ${name} to be a decimal number, got ${JSON.stringify(text)}`);
+function isPointElement(name: string): name is PointElement {
+  return (POINT_ELEMENTS as readonly string[]).includes(name);
+}
+
+function attribute(value: string | undefined, name: string, where: string, fail: (why: string) => RouteFormatError): number {
+  if (value === undefined) throw fail(`${where}: expected a ${name} attribute, found none`);
+  const text = value.trim();
+  if (!DECIMAL.test(text)) throw fail(`${where}: expected ${name} to be a decimal number, got ${preview(text)}`);
   return Number(text);
 }
 
@@ -80,7 +127,7 @@ function geoJsonPoints(text: string, fail: (why: string) => RouteFormatError): R
   return coordinates.map((position: unknown, index: number) => {
     const where = `position ${index + 1}`;
     if (!Array.isArray(position) || position.length < 2 || !position.every((n) => typeof n === 'number')) {
-      throw fail(`${where}: expected [longitude, latitude], got ${JSON.stringify(position)}`);
+      throw fail(`${where}: expected [longitude, latitude], got ${preview(position)}`);
     }
     return checkedPoint(position[1] as number, position[0] as number, where, fail);
   });
@@ -140,7 +187,45 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/**
+ * A value as JSON, cut after QUOTED_CHARS characters with "…": however large or deeply
+ * nested the value, the text stays short, and so does the recursion that writes it.
+ */
+function preview(value: unknown): string {
+  let out = '';
+  // One character past the limit, so that quoted() knows to mark the cut.
+  const room = () => out.length <= QUOTED_CHARS;
+  const write = (item: unknown): void => {
+    if (Array.isArray(item)) {
+      out += '[';
+      for (let i = 0; i < item.length && room(); i++) {
+        if (i > 0) out += ',';
+        write(item[i]);
+      }
+      if (room()) out += ']';
+    } else if (isObject(item)) {
+      out += '{';
+      const keys = Object.keys(item);
+      for (let i = 0; i < keys.length && room(); i++) {
+        out += `${i > 0 ? ',' : ''}${JSON.stringify(keys[i]!.slice(0, QUOTED_CHARS))}:`;
+        write(item[keys[i]!]);
+      }
+      if (room()) out += '}';
+    } else if (typeof item === 'string') {
+      out += JSON.stringify(item.slice(0, QUOTED_CHARS + 1));
+    } else {
+      out += String(JSON.stringify(item) ?? item);
+    }
+  };
+  write(value);
+  return quoted(out, QUOTED_CHARS);
+}
+
+function quoted(text: string, limit: number): string {
+  return text.length > limit ? `${text.slice(0, limit)}…` : text;
+}
+
 function describeType(value: unknown): string {
-  if (isObject(value)) return typeof value.type === 'string' ? value.type : 'an object without a type';
+  if (isObject(value)) return typeof value.type === 'string' ? quoted(value.type, QUOTED_CHARS) : 'an object without a type';
   return value === null ? 'null' : typeof value;
 }
