@@ -72,6 +72,20 @@ const mainFrameCases: MainFrameCase[] = [
       await v.finished.waitFor((url) => url === 'about:blank', mark);
     },
   },
+  {
+    // A blob: URL's origin is the portal's, yet the URL is not one of the portal's.
+    name: 'a blob: document the portal made',
+    trusted: false,
+    async reach(v, s) {
+      await v.load(`${s.portal}/plain`);
+      const mark = v.finished.items.length;
+      await v.page.evaluate(`setTimeout(() => {
+        location.href = URL.createObjectURL(new Blob(['<!doctype html><title>blob</title><p>blob</p>'], { type: 'text/html' }));
+      })`);
+      const url = await v.finished.waitFor((u) => u.startsWith('blob:'), mark);
+      await v.page.waitForURL(url, { timeout: 5_000 });
+    },
+  },
 ];
 
 interface FrameCase {

@@ -34,13 +34,15 @@ export function fullscreenWatcherScript(binding: string): string {
 }
 
 /**
- * Defines the channel object, only in a main-frame document whose URL's origin is the trusted
- * one: about:blank, data: and sandboxed documents serialise their origin as "null" and never match.
+ * Defines the channel object, only in a main-frame document whose URL is of the trusted origin:
+ * about:blank, data: and sandboxed documents serialise their origin as "null" and never match,
+ * and a blob: URL, whose origin is its maker's, names no host of its own.
  */
 export function channelScript(binding: string, name: string, trustedOrigin: string): string {
   return `(() => {
   const send = globalThis[${JSON.stringify(binding)}];
-  if (typeof send !== 'function' || window !== window.top || location.origin !== ${JSON.stringify(trustedOrigin)}) return;
+  if (typeof send !== 'function' || window !== window.top) return;
+  if (location.origin !== ${JSON.stringify(trustedOrigin)} || location.protocol + '//' + location.host !== location.origin) return;
   const stringify = JSON.stringify;
   const name = ${JSON.stringify(name)};
   window[name] = Object.freeze({

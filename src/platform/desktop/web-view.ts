@@ -54,13 +54,18 @@ interface ExecutionContext {
   origin: string;
   frameId: string;
   isMainWorld: boolean;
-  /** The origin of the document's URL, for main-frame contexts; "null" for about:blank and data:. */
+  /** The origin the document's URL itself names, for main-frame contexts; "null" for about:blank, data: and blob:. */
   urlOrigin: string;
 }
 
+/**
+ * The scheme, host and port of `url` itself. A blob: URL's origin is that of the document that
+ * made it, yet the document it shows is whatever that page put in the blob, not the portal's.
+ */
 function urlOrigin(url: string): string {
   try {
-    return new URL(url).origin;
+    const parsed = new URL(url);
+    return parsed.origin === `${parsed.protocol}//${parsed.host}` ? parsed.origin : 'null';
   } catch {
     return 'null';
   }
