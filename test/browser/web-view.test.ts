@@ -3,7 +3,9 @@ import { createServer, type AddressInfo } from 'node:net';
 import { inflateSync } from 'node:zlib';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
+import type { DevToolsPage, DevToolsSession } from '../../src/platform/desktop/devtools.ts';
 import { WebViewLoadError, createDesktopWebViewFactory } from '../../src/platform/desktop/web-view.ts';
+import { FULLSCREEN_PROBE } from '../../src/platform/desktop/web-view-scripts.ts';
 import { EventLog, openView, webViewSuite } from './web-view-harness.ts';
 
 const suite = webViewSuite();
@@ -193,6 +195,36 @@ describe('desktop web view', () => {
     assert.equal(await v.view.canGoBack(), false);
     await v.view.goBack();
     assert.equal(v.page.url(), `${suite.site.portal}/link?to=/plain`);
+  });
+
+  test('a foreign page flooding the bridge binding with full-screen pings queues no work per ping', CASE, async () => {
+    const page = await freshPage();
+    const devTools = await suite.chromium.devTools(page);
+    let probes = 0;
+    const counting: DevToolsPage = {
+      async attach() {
+        const session = await devTools.attach();
+        const send = ((method: string, params?: { expression?: string }) => {
+          if (method === 'Runtime.evaluate' && params?.expression === FULLSCREEN_PROBE) probes++;
+          return (session.send as (m: string, p?: unknown) => Promise<unknown>)(method, params);
+        }) as DevToolsSession['send'];
+        return { send, on: (event, handler) => session.on(event, handler), detach: () => session.detach() };
+      },
+    };
+    const v = openView(page, counting, suite.site.portal);
+    suite.defer(() => v.factory.dispose());
+    await v.load(`${suite.site.foreign}/plain`);
+    const pings = 10_000;
+    await v.page.evaluate((count) => {
+      const key = Object.getOwnPropertyNames(window).find((name) => name.startsWith('__draveloBridge'))!;
+      const send = (window as unknown as Record<string, (payload: string) => void>)[key];
+      for (let i = 0; i < count; i++) send('{"kind":"fullscreen"}');
+    }, pings);
+    // A real change afterwards is reported once every ping before it has been dealt with.
+    await v.load(`${suite.site.portal}/fullscreen`);
+    await v.page.click('#go');
+    await v.fullscreen.waitFor((on) => on);
+    assert.ok(probes < 10, `${probes} full-screen probes for ${pings} pings`);
   });
 
   test('full screen is reported, and exitFullscreen leaves it', CASE, async () => {

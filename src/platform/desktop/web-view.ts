@@ -112,7 +112,9 @@ class DesktopWebViewController implements WebViewController {
   private readonly entriesBefore = new Set<number>();
   private readonly startWaiters = new Set<() => void>();
   private fullscreen = false;
-  private fullscreenChecks: Promise<void> = Promise.resolve();
+  private probingFullscreen = false;
+  /** The document to ask again once the probe under way has answered: pings in between come to one probe. */
+  private probeAgain: ExecutionContext | null = null;
 
   constructor(
     private readonly page: DevToolsPage,
@@ -241,12 +243,17 @@ class DesktopWebViewController implements WebViewController {
       && context.urlOrigin === this.trustedOrigin;
   }
 
+  /**
+   * Every document can call the binding, as often as it likes: the sender is judged before
+   * anything else, and nothing a call starts outlasts it but the one full-screen probe.
+   */
   private onBindingCalled(payload: string, executionContextId: number): void {
     const session = this.session;
     const context = this.contexts.get(executionContextId);
     if (session === null || context === undefined || this.disposed) return;
+    if (!context.isMainWorld || context.frameId !== this.mainFrameId) return;
     const call = parseBridgeCall(payload);
-    if (call === null || !context.isMainWorld || context.frameId !== this.mainFrameId) return;
+    if (call === null) return;
     if (call.kind === 'fullscreen') {
       this.checkFullscreen(session, context);
       return;
@@ -257,15 +264,25 @@ class DesktopWebViewController implements WebViewController {
     callHandler(() => handler(call.text));
   }
 
+  /** Asks the page whether it is in full screen: one probe at a time, and one more for all the pings that came meanwhile. */
   private checkFullscreen(session: DevToolsSession, context: ExecutionContext): void {
-    this.fullscreenChecks = this.fullscreenChecks.then(async () => {
-      const answer = await session
-        .send('Runtime.evaluate', { expression: FULLSCREEN_PROBE, uniqueContextId: context.uniqueId, returnByValue: true, silent: true })
-        .catch(() => null);
-      if (answer === null || answer.exceptionDetails !== undefined || this.disposed) return;
-      const now = answer.result.value === true;
-      if (now !== this.fullscreen) this.reportFullscreen(now);
-    });
+    if (this.probingFullscreen) {
+      this.probeAgain = context;
+      return;
+    }
+    this.probingFullscreen = true;
+    void (async () => {
+      for (let next: ExecutionContext | null = context; next !== null && !this.disposed; next = this.probeAgain) {
+        this.probeAgain = null;
+        const answer = await session
+          .send('Runtime.evaluate', { expression: FULLSCREEN_PROBE, uniqueContextId: next.uniqueId, returnByValue: true, silent: true })
+          .catch(() => null);
+        if (answer === null || answer.exceptionDetails !== undefined || this.disposed) continue;
+        const now = answer.result.value === true;
+        if (now !== this.fullscreen) this.reportFullscreen(now);
+      }
+      this.probingFullscreen = false;
+    })();
   }
 
   private reportFullscreen(fullscreen: boolean): void {
