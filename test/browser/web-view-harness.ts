@@ -19,6 +19,7 @@ for (const name of ['FlutterGPS', 'FlutterAuth']) {
 
 export const sitePages: SiteHandler = (path) => {
   const url = new URL(path, 'https://x.invalid');
+  const to = url.searchParams.get('to') ?? '/plain';
   switch (url.pathname) {
     case '/plain':
       return page('plain', '<p>plain</p>');
@@ -29,7 +30,12 @@ export const sitePages: SiteHandler = (path) => {
     case '/scripts':
       return page('before', "<script>document.title = 'scripts ran'</script>");
     case '/link':
-      return page('link', `<a id="next" href="${escapeHtml(url.searchParams.get('to') ?? '/plain')}">next</a>`);
+      return page('link', `<a id="next" href="${escapeHtml(to)}">next</a>`);
+    case '/redirect':
+      return { status: 302, headers: { location: to }, body: '' };
+    case '/closer':
+      // Whether the browser took the close shows at once, in window.closed.
+      return page('closer', `<button id="close" onclick="window.close(); document.title = 'closed ' + window.closed">close</button>`);
     case '/frames':
       return page('frames', url.searchParams.getAll('src').map((src) => `<iframe src="${escapeHtml(src)}"></iframe>`).join('')
         + (url.searchParams.has('srcdoc') ? '<iframe srcdoc="<p>inline</p>"></iframe>' : ''));

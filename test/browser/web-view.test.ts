@@ -197,6 +197,39 @@ describe('desktop web view', () => {
     assert.equal(v.page.url(), `${suite.site.portal}/link?to=/plain`);
   });
 
+  const closers = [
+    { name: "the view's first page", first: (portal: string) => `${portal}/closer` },
+    { name: 'a foreign page the first load was redirected to', first: (portal: string) => `${portal}/redirect?to=${encodeURIComponent(`${suite.site.foreign}/closer`)}` },
+  ];
+  for (const c of closers) {
+    test(`window.close() in ${c.name} leaves the view open and working`, CASE, async () => {
+      const v = await view();
+      await v.view.loadRequest(c.first(suite.site.portal));
+      await v.page.waitForURL((u) => u.pathname === '/closer', { timeout: 5_000 });
+      await v.finished.waitFor((url) => url.endsWith('/closer'));
+      const closed = new Promise<'closed'>((resolve) => v.page.once('close', () => resolve('closed')));
+      await v.page.click('#close');
+      const title = v.page.waitForFunction(() => document.title.startsWith('closed'), undefined, { timeout: 5_000 }).then(() => v.page.title());
+      assert.equal(await Promise.race([title, closed]), 'closed false');
+      await v.load(`${suite.site.portal}/posts`);
+      await v.messages.waitFor(([channel]) => channel === 'FlutterAuth');
+      assert.equal(v.page.isClosed(), false);
+    });
+  }
+
+  test("a page stepping back past the view's first page is brought forward again", CASE, async () => {
+    const v = await view();
+    const first = `${suite.site.portal}/plain`;
+    await v.load(first);
+    const mark = v.finished.items.length;
+    await v.page.evaluate('setTimeout(() => history.back())');
+    await v.finished.waitFor((url) => url === first, mark);
+    await v.page.waitForURL(first, { timeout: 5_000 });
+    assert.equal(await v.view.canGoBack(), false);
+    await v.view.runJavaScript('document.title = "forward again"');
+    await v.page.waitForFunction(() => document.title === 'forward again', undefined, { timeout: 5_000 });
+  });
+
   test('a foreign page flooding the bridge binding with full-screen pings queues no work per ping', CASE, async () => {
     const page = await freshPage();
     const devTools = await suite.chromium.devTools(page);

@@ -107,9 +107,14 @@ class DesktopWebViewController implements WebViewController {
   private readonly channels = new Map<string, (text: string) => void>();
   private onFinished: ((url: string) => void) | null = null;
   private loadsIssued = 0;
-  private resetHistoryOnCommit = false;
-  /** History entries the page had before the view's first load; never the view's to go back to. */
+  /**
+   * History entries the page had before the view's first load, and their URLs. They stay in
+   * the browser's history: a window whose history holds one entry counts as one its scripts
+   * may close, and a phone's view cannot be closed by its page. But they are never the view's
+   * to go back to, and a page that steps back into them is brought forward again.
+   */
   private readonly entriesBefore = new Set<number>();
+  private readonly urlsBefore = new Set<string>();
   private readonly startWaiters = new Set<() => void>();
   private fullscreen = false;
   private probingFullscreen = false;
@@ -160,11 +165,7 @@ class DesktopWebViewController implements WebViewController {
       this.shownUrl = frame.unreachableUrl ?? this.mainUrl;
       // A new document is never in full screen, and the old one may not have said it left.
       if (this.fullscreen) this.reportFullscreen(false);
-      if (this.resetHistoryOnCommit) {
-        // The page's history before the view's first load is not the view's history.
-        this.resetHistoryOnCommit = false;
-        session.send('Page.resetNavigationHistory').catch(() => undefined);
-      }
+      if (this.urlsBefore.has(frame.url)) this.leaveEntriesBefore(session).catch(() => undefined);
     });
     session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
       if (frameId === this.mainFrameId) this.mainUrl = this.shownUrl = url;
@@ -334,11 +335,11 @@ class DesktopWebViewController implements WebViewController {
     }
     return this.enqueue(`load ${url}`, async (session) => {
       if (this.loadsIssued++ === 0) {
-        // Reset once the first load commits. The browser may apply the reset before it has
-        // recorded that commit, so the entries from before are also remembered and skipped.
-        this.resetHistoryOnCommit = true;
         const before = await session.send('Page.getNavigationHistory');
-        for (const entry of before.entries) this.entriesBefore.add(entry.id);
+        for (const entry of before.entries) {
+          this.entriesBefore.add(entry.id);
+          this.urlsBefore.add(entry.url);
+        }
       }
       // Resolves once the navigation is under way; a server that never answers must not hold
       // the later operations, which go out behind it in order anyway.
@@ -378,6 +379,14 @@ class DesktopWebViewController implements WebViewController {
         })
         .catch(() => undefined);
     });
+  }
+
+  /** Steps forward to the view's first page when the page has gone back past it. */
+  private async leaveEntriesBefore(session: DevToolsSession): Promise<void> {
+    const history = await session.send('Page.getNavigationHistory');
+    if (this.disposed || !this.entriesBefore.has(history.entries[history.currentIndex]?.id ?? -1)) return;
+    const first = history.entries.slice(history.currentIndex + 1).find((entry) => !this.entriesBefore.has(entry.id));
+    if (first !== undefined) await session.send('Page.navigateToHistoryEntry', { entryId: first.id });
   }
 
   private async previousEntry(session: DevToolsSession): Promise<{ id: number } | null> {
