@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import type { DevToolsPage, DevToolsSession } from '../../src/platform/desktop/devtools.ts';
 import { WebViewLoadError, createDesktopWebViewFactory } from '../../src/platform/desktop/web-view.ts';
 import { FULLSCREEN_PROBE } from '../../src/platform/desktop/web-view-scripts.ts';
-import { EventLog, openView, webViewSuite } from './web-view-harness.ts';
+import { EventLog, NEW_WINDOW_WAYS, navigatesInView, openView, webViewSuite } from './web-view-harness.ts';
 
 const suite = webViewSuite();
 
@@ -197,6 +197,44 @@ describe('desktop web view', () => {
     assert.equal(v.page.url(), `${suite.site.portal}/link?to=/plain`);
   });
 
+  for (const way of NEW_WINDOW_WAYS) {
+    test(`${way.name} loads in the view: page-finished, channels, one ${way.method}, history, no second tab`, CASE, async () => {
+      const v = await view();
+      const target = `/posts?via=${way.how}`;
+      const first = `${suite.site.portal}/new-window?how=${way.how}&to=${encodeURIComponent(target)}`;
+      await v.load(first);
+      const before = suite.site.requests.length;
+      assert.equal(await navigatesInView(v, () => v.page.click('#go')), `${suite.site.portal}${target}`);
+      await v.messages.waitFor(([channel, text]) => channel === 'FlutterAuth' && text === 'FlutterAuth at /posts');
+      const sent = suite.site.requests.slice(before).filter((r) => r.path === target);
+      assert.deepEqual(sent.map((r) => [r.method, r.bodyLength > 0]), [[way.method, way.method === 'POST']]);
+      assert.equal(await v.view.canGoBack(), true);
+      const mark = v.finished.items.length;
+      await v.view.goBack();
+      assert.equal(await v.finished.waitFor(() => true, mark), first);
+    });
+  }
+
+  test('a link with target="_blank" in a frame of another site loads in the view', CASE, async () => {
+    const v = await view();
+    const inFrame = `${suite.site.foreign}/new-window?how=link&to=${encodeURIComponent(`${suite.site.portal}/posts?via=frame`)}`;
+    await v.load(`${suite.site.portal}/frames?src=${encodeURIComponent(inFrame)}`);
+    const frame = (await v.frames(2)).find((f) => f !== v.page.mainFrame())!;
+    await frame.waitForSelector('#go');
+    assert.equal(await navigatesInView(v, () => frame.click('#go')), `${suite.site.portal}/posts?via=frame`);
+    await v.messages.waitFor(([channel, text]) => channel === 'FlutterAuth' && text === 'FlutterAuth at /posts');
+  });
+
+  test('a window the page opens anyway, past the view\'s script, is closed at once', CASE, async () => {
+    const v = await view();
+    await v.load(`${suite.site.portal}/shadow-form`);
+    const popup = v.page.context().waitForEvent('page');
+    await v.page.click('#go');
+    const tab = await popup;
+    if (!tab.isClosed()) await tab.waitForEvent('close');
+    assert.equal(v.page.url(), `${suite.site.portal}/shadow-form`);
+  });
+
   const closers = [
     { name: "the view's first page", first: (portal: string) => `${portal}/closer` },
     { name: 'a foreign page the first load was redirected to', first: (portal: string) => `${portal}/redirect?to=${encodeURIComponent(`${suite.site.foreign}/closer`)}` },
@@ -241,7 +279,7 @@ describe('desktop web view', () => {
           if (method === 'Runtime.evaluate' && params?.expression === FULLSCREEN_PROBE) probes++;
           return (session.send as (m: string, p?: unknown) => Promise<unknown>)(method, params);
         }) as DevToolsSession['send'];
-        return { send, on: (event, handler) => session.on(event, handler), detach: () => session.detach() };
+        return { send, on: (event, handler) => session.on(event, handler), detach: () => session.detach(), attached: (id) => session.attached(id) };
       },
     };
     const v = openView(page, counting, suite.site.portal);

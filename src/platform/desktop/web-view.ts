@@ -17,6 +17,7 @@ import {
   FULLSCREEN_PROBE,
   channelScript,
   fullscreenWatcherScript,
+  newWindowScript,
   parseBridgeCall,
 } from './web-view-scripts.ts';
 
@@ -196,7 +197,45 @@ class DesktopWebViewController implements WebViewController {
       source: fullscreenWatcherScript(this.binding),
       runImmediately: true,
     });
+    // Not waited for: the browser takes a session's commands in order, so these are in place
+    // before the first load all the same, and the load need not wait for their answers.
+    session.send('Page.addScriptToEvaluateOnNewDocument', { source: newWindowScript(), runImmediately: true }).catch(() => undefined);
+    this.reachFramesOfOtherSites(session);
+    this.closeWindowsItOpens(session);
     return session;
+  }
+
+  /**
+   * A frame of another site runs in a process of its own, which the page's document scripts do
+   * not reach: the browser holds each such frame until its session has the new-window script,
+   * and the frames inside it likewise.
+   */
+  private reachFramesOfOtherSites(session: DevToolsSession): void {
+    session.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
+      const frame = session.attached(sessionId);
+      if (targetInfo.type === 'iframe' && !this.disposed) {
+        // Without the Page domain enabled the frame's target keeps the script but never runs it.
+        frame.send('Page.enable').catch(() => undefined);
+        frame.send('Page.addScriptToEvaluateOnNewDocument', { source: newWindowScript(), runImmediately: true }).catch(() => undefined);
+        this.reachFramesOfOtherSites(frame);
+      }
+      frame.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+    });
+    session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }] }).catch(() => undefined);
+  }
+
+  /**
+   * A phone's view has no second window: one that the page opens anyway (a page that got
+   * around the view's script) is closed as soon as it appears.
+   */
+  private closeWindowsItOpens(session: DevToolsSession): void {
+    const own = session.send('Target.getTargetInfo').then(({ targetInfo }) => targetInfo.targetId, () => null);
+    session.on('Target.targetCreated', ({ targetInfo: opened }) => {
+      void own.then((targetId) => {
+        if (targetId !== null && opened.openerId === targetId) session.send('Target.closeTarget', { targetId: opened.targetId }).catch(() => undefined);
+      });
+    });
+    session.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] }).catch(() => undefined);
   }
 
   /**
