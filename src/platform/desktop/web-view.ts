@@ -166,7 +166,6 @@ class DesktopWebViewController implements WebViewController {
       this.shownUrl = frame.unreachableUrl ?? this.mainUrl;
       // A new document is never in full screen, and the old one may not have said it left.
       if (this.fullscreen) this.reportFullscreen(false);
-      if (this.urlsBefore.has(frame.url)) this.leaveEntriesBefore(session).catch(() => undefined);
     });
     session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
       if (frameId === this.mainFrameId) this.mainUrl = this.shownUrl = url;
@@ -200,8 +199,17 @@ class DesktopWebViewController implements WebViewController {
     // Not waited for: the browser takes a session's commands in order, so these are in place
     // before the first load all the same, and the load need not wait for their answers.
     session.send('Page.addScriptToEvaluateOnNewDocument', { source: newWindowScript(), runImmediately: true }).catch(() => undefined);
+    const own = session.send('Target.getTargetInfo').then(({ targetInfo }) => targetInfo.targetId, () => null);
     this.reachFramesOfOtherSites(session);
-    this.closeWindowsItOpens(session);
+    this.closeWindowsItOpens(session, own);
+    // The browser tells of its own commit here; the page's frameNavigated may come before the
+    // browser's history has the entry.
+    session.on('Target.targetInfoChanged', ({ targetInfo }) => {
+      if (!this.urlsBefore.has(targetInfo.url)) return;
+      void own.then((targetId) => {
+        if (targetId === targetInfo.targetId) this.leaveEntriesBefore(session).catch(() => undefined);
+      });
+    });
     return session;
   }
 
@@ -228,8 +236,7 @@ class DesktopWebViewController implements WebViewController {
    * A phone's view has no second window: one that the page opens anyway (a page that got
    * around the view's script) is closed as soon as it appears.
    */
-  private closeWindowsItOpens(session: DevToolsSession): void {
-    const own = session.send('Target.getTargetInfo').then(({ targetInfo }) => targetInfo.targetId, () => null);
+  private closeWindowsItOpens(session: DevToolsSession, own: Promise<string | null>): void {
     session.on('Target.targetCreated', ({ targetInfo: opened }) => {
       void own.then((targetId) => {
         if (targetId !== null && opened.openerId === targetId) session.send('Target.closeTarget', { targetId: opened.targetId }).catch(() => undefined);
