@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Frame } from 'playwright-core';
-import { openView, webViewSuite, type ViewUnderTest } from './web-view-harness.ts';
+import { navigatesInView, openView, webViewSuite, type ViewUnderTest } from './web-view-harness.ts';
 import type { TestSite } from './web-view-site.ts';
 
 const suite = webViewSuite();
@@ -70,6 +70,36 @@ const mainFrameCases: MainFrameCase[] = [
       // Navigates after the evaluation has answered, which a navigation inside it can cut off.
       await v.page.evaluate('setTimeout(() => { location.href = "about:blank"; })');
       await v.finished.waitFor((url) => url === 'about:blank', mark);
+    },
+  },
+  {
+    name: 'the trusted origin, opened by a link with target="_blank"',
+    trusted: true,
+    async reach(v, s) {
+      await v.load(`${s.portal}/new-window?how=link&to=${encodeURIComponent('/plain?opened')}`);
+      await navigatesInView(v, () => v.page.click('#go'));
+    },
+  },
+  {
+    name: 'a foreign site, opened by window.open from the portal',
+    trusted: false,
+    async reach(v, s) {
+      await v.load(`${s.portal}/new-window?how=open&to=${encodeURIComponent(`${s.foreign}/plain`)}`);
+      await navigatesInView(v, () => v.page.click('#go'));
+    },
+  },
+  {
+    // A blob: URL's origin is the portal's, yet the URL is not one of the portal's.
+    name: 'a blob: document the portal made',
+    trusted: false,
+    async reach(v, s) {
+      await v.load(`${s.portal}/plain`);
+      const mark = v.finished.items.length;
+      await v.page.evaluate(`setTimeout(() => {
+        location.href = URL.createObjectURL(new Blob(['<!doctype html><title>blob</title><p>blob</p>'], { type: 'text/html' }));
+      })`);
+      const url = await v.finished.waitFor((u) => u.startsWith('blob:'), mark);
+      await v.page.waitForURL(url, { timeout: 5_000 });
     },
   },
 ];

@@ -17,8 +17,46 @@ for (const name of ['FlutterGPS', 'FlutterAuth']) {
 }
 </script>`;
 
+export interface NewWindowWay {
+  /** Its name in the test site's URL. */
+  how: string;
+  name: string;
+  /** What the page sends to the target URL. */
+  method: 'GET' | 'POST';
+  /** The page's body; the control that asks for the window has the id "go". */
+  html(to: string): string;
+}
+
+/** The ways a page asks for a new window, each with a control a click sets off. */
+export const NEW_WINDOW_WAYS: readonly NewWindowWay[] = [
+  { how: 'link', name: 'a link with target="_blank"', method: 'GET', html: (to) => `<a id="go" target="_blank" href="${escapeHtml(to)}">go</a>` },
+  { how: 'base', name: 'a link under <base target="_blank">', method: 'GET', html: (to) => `<base target="_blank"><a id="go" href="${escapeHtml(to)}">go</a>` },
+  { how: 'named', name: 'a link to a window name no frame has', method: 'GET', html: (to) => `<a id="go" target="elsewhere" href="${escapeHtml(to)}">go</a>` },
+  {
+    how: 'form',
+    name: 'a form with target="_blank"',
+    method: 'POST',
+    html: (to) => `<form method="post" target="_blank" action="${escapeHtml(to)}"><input name="driver" value="42"><button id="go">go</button></form>`,
+  },
+  {
+    how: 'formtarget',
+    name: 'a submit button with formtarget="_blank"',
+    method: 'POST',
+    html: (to) => `<form method="post" action="${escapeHtml(to)}"><input name="driver" value="42"><button id="go" formtarget="_blank">go</button></form>`,
+  },
+  {
+    how: 'submit',
+    name: 'form.submit() on a form with target="_blank"',
+    method: 'POST',
+    html: (to) => `<form id="form" method="post" target="_blank" action="${escapeHtml(to)}"><input name="driver" value="42"></form>`
+      + '<button id="go" onclick="document.getElementById(\'form\').submit()">go</button>',
+  },
+  { how: 'open', name: 'window.open(url)', method: 'GET', html: (to) => `<button id="go" onclick="window.open(${escapeHtml(JSON.stringify(to))})">go</button>` },
+];
+
 export const sitePages: SiteHandler = (path) => {
   const url = new URL(path, 'https://x.invalid');
+  const to = url.searchParams.get('to') ?? '/plain';
   switch (url.pathname) {
     case '/plain':
       return page('plain', '<p>plain</p>');
@@ -29,7 +67,22 @@ export const sitePages: SiteHandler = (path) => {
     case '/scripts':
       return page('before', "<script>document.title = 'scripts ran'</script>");
     case '/link':
-      return page('link', `<a id="next" href="${escapeHtml(url.searchParams.get('to') ?? '/plain')}">next</a>`);
+      return page('link', `<a id="next" href="${escapeHtml(to)}">next</a>`);
+    case '/new-window': {
+      const way = NEW_WINDOW_WAYS.find((w) => w.how === url.searchParams.get('how'));
+      return way ? page('new window', way.html(to)) : page('missing', 'no such way');
+    }
+    case '/shadow-form':
+      // A submit event stays inside its shadow tree, out of reach of the view's listener.
+      return page('shadow form', `<div id="host"></div><script>
+document.getElementById('host').attachShadow({ mode: 'open' }).innerHTML =
+  '<form method="post" target="_blank" action="/posts?via=shadow"><button id="go">go</button></form>';
+</script>`);
+    case '/redirect':
+      return { status: 302, headers: { location: to }, body: '' };
+    case '/closer':
+      // Whether the browser took the close shows at once, in window.closed.
+      return page('closer', `<button id="close" onclick="window.close(); document.title = 'closed ' + window.closed">close</button>`);
     case '/frames':
       return page('frames', url.searchParams.getAll('src').map((src) => `<iframe src="${escapeHtml(src)}"></iframe>`).join('')
         + (url.searchParams.has('srcdoc') ? '<iframe srcdoc="<p>inline</p>"></iframe>' : ''));
@@ -142,6 +195,29 @@ export function openView(page: Page, devTools: DevToolsPage, trustedOrigin: stri
       return page.frames();
     },
   };
+}
+
+/**
+ * Runs `act`, which should navigate the view, and resolves with the URL of the next page the
+ * view finishes; fails at once when a tab opens instead, even one closed again at once.
+ */
+export async function navigatesInView(v: ViewUnderTest, act: () => Promise<unknown>): Promise<string> {
+  const mark = v.finished.items.length;
+  const context = v.page.context();
+  let onPage: (opened: Page) => void = () => {};
+  const opened = new Promise<never>((_, reject) => {
+    onPage = (tab) => reject(new Error(`a second tab opened, at ${tab.url() || 'no URL yet'}`));
+  });
+  opened.catch(() => undefined);
+  context.on('page', onPage);
+  try {
+    await act();
+    const url = await Promise.race([v.finished.waitFor(() => true, mark), opened]);
+    await v.page.waitForURL((u) => u.href === url, { timeout: 5_000 });
+    return url;
+  } finally {
+    context.off('page', onPage);
+  }
 }
 
 export interface WebViewSuite {

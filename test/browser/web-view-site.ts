@@ -20,8 +20,8 @@ export interface SiteRequest {
   bodyLength: number;
 }
 
-/** Answers with a page, or null to leave the request unanswered. */
-export type SiteHandler = (path: string, host: string) => { type?: string; headers?: Record<string, string>; body: string } | null;
+/** Answers with a page (status 200 when absent), or null to leave the request unanswered. */
+export type SiteHandler = (path: string, host: string) => { status?: number; type?: string; headers?: Record<string, string>; body: string } | null;
 
 export interface TestSite {
   caPem: string;
@@ -85,7 +85,7 @@ export async function startTestSite(handler: SiteHandler): Promise<TestSite> {
       const page = path === '/favicon.ico' ? { type: 'image/x-icon', body: '' } : handler(path, host);
       if (page === null) return;
       // No cache headers: the pages may go to the back-forward cache, as a portal's would.
-      response.writeHead(200, { ...page.headers, 'content-type': page.type ?? 'text/html; charset=utf-8' });
+      response.writeHead(page.status ?? 200, { ...page.headers, 'content-type': page.type ?? 'text/html; charset=utf-8' });
       response.end(page.body);
     });
   };

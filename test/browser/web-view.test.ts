@@ -3,8 +3,10 @@ import { createServer, type AddressInfo } from 'node:net';
 import { inflateSync } from 'node:zlib';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
+import type { DevToolsPage, DevToolsSession } from '../../src/platform/desktop/devtools.ts';
 import { WebViewLoadError, createDesktopWebViewFactory } from '../../src/platform/desktop/web-view.ts';
-import { EventLog, openView, webViewSuite } from './web-view-harness.ts';
+import { FULLSCREEN_PROBE } from '../../src/platform/desktop/web-view-scripts.ts';
+import { EventLog, NEW_WINDOW_WAYS, navigatesInView, openView, webViewSuite } from './web-view-harness.ts';
 
 const suite = webViewSuite();
 
@@ -193,6 +195,107 @@ describe('desktop web view', () => {
     assert.equal(await v.view.canGoBack(), false);
     await v.view.goBack();
     assert.equal(v.page.url(), `${suite.site.portal}/link?to=/plain`);
+  });
+
+  for (const way of NEW_WINDOW_WAYS) {
+    test(`${way.name} loads in the view: page-finished, channels, one ${way.method}, history, no second tab`, CASE, async () => {
+      const v = await view();
+      const target = `/posts?via=${way.how}`;
+      const first = `${suite.site.portal}/new-window?how=${way.how}&to=${encodeURIComponent(target)}`;
+      await v.load(first);
+      const before = suite.site.requests.length;
+      assert.equal(await navigatesInView(v, () => v.page.click('#go')), `${suite.site.portal}${target}`);
+      await v.messages.waitFor(([channel, text]) => channel === 'FlutterAuth' && text === 'FlutterAuth at /posts');
+      const sent = suite.site.requests.slice(before).filter((r) => r.path === target);
+      assert.deepEqual(sent.map((r) => [r.method, r.bodyLength > 0]), [[way.method, way.method === 'POST']]);
+      assert.equal(await v.view.canGoBack(), true);
+      const mark = v.finished.items.length;
+      await v.view.goBack();
+      assert.equal(await v.finished.waitFor(() => true, mark), first);
+    });
+  }
+
+  test('a link with target="_blank" in a frame of another site loads in the view', CASE, async () => {
+    const v = await view();
+    const inFrame = `${suite.site.foreign}/new-window?how=link&to=${encodeURIComponent(`${suite.site.portal}/posts?via=frame`)}`;
+    await v.load(`${suite.site.portal}/frames?src=${encodeURIComponent(inFrame)}`);
+    const frame = (await v.frames(2)).find((f) => f !== v.page.mainFrame())!;
+    await frame.waitForSelector('#go');
+    assert.equal(await navigatesInView(v, () => frame.click('#go')), `${suite.site.portal}/posts?via=frame`);
+    await v.messages.waitFor(([channel, text]) => channel === 'FlutterAuth' && text === 'FlutterAuth at /posts');
+  });
+
+  test('a window the page opens anyway, past the view\'s script, is closed at once', CASE, async () => {
+    const v = await view();
+    await v.load(`${suite.site.portal}/shadow-form`);
+    const popup = v.page.context().waitForEvent('page');
+    await v.page.click('#go');
+    const tab = await popup;
+    if (!tab.isClosed()) await tab.waitForEvent('close');
+    assert.equal(v.page.url(), `${suite.site.portal}/shadow-form`);
+  });
+
+  const closers = [
+    { name: "the view's first page", first: (portal: string) => `${portal}/closer` },
+    { name: 'a foreign page the first load was redirected to', first: (portal: string) => `${portal}/redirect?to=${encodeURIComponent(`${suite.site.foreign}/closer`)}` },
+  ];
+  for (const c of closers) {
+    test(`window.close() in ${c.name} leaves the view open and working`, CASE, async () => {
+      const v = await view();
+      await v.view.loadRequest(c.first(suite.site.portal));
+      await v.page.waitForURL((u) => u.pathname === '/closer', { timeout: 5_000 });
+      await v.finished.waitFor((url) => url.endsWith('/closer'));
+      const closed = new Promise<'closed'>((resolve) => v.page.once('close', () => resolve('closed')));
+      await v.page.click('#close');
+      const title = v.page.waitForFunction(() => document.title.startsWith('closed'), undefined, { timeout: 5_000 }).then(() => v.page.title());
+      assert.equal(await Promise.race([title, closed]), 'closed false');
+      await v.load(`${suite.site.portal}/posts`);
+      await v.messages.waitFor(([channel]) => channel === 'FlutterAuth');
+      assert.equal(v.page.isClosed(), false);
+    });
+  }
+
+  test("a page stepping back past the view's first page is brought forward again", CASE, async () => {
+    const v = await view();
+    const first = `${suite.site.portal}/plain`;
+    await v.load(first);
+    const mark = v.finished.items.length;
+    await v.page.evaluate('setTimeout(() => history.back())');
+    await v.finished.waitFor((url) => url === first, mark);
+    await v.page.waitForURL(first, { timeout: 5_000 });
+    assert.equal(await v.view.canGoBack(), false);
+    await v.view.runJavaScript('document.title = "forward again"');
+    await v.page.waitForFunction(() => document.title === 'forward again', undefined, { timeout: 5_000 });
+  });
+
+  test('a foreign page flooding the bridge binding with full-screen pings queues no work per ping', CASE, async () => {
+    const page = await freshPage();
+    const devTools = await suite.chromium.devTools(page);
+    let probes = 0;
+    const counting: DevToolsPage = {
+      async attach() {
+        const session = await devTools.attach();
+        const send = ((method: string, params?: { expression?: string }) => {
+          if (method === 'Runtime.evaluate' && params?.expression === FULLSCREEN_PROBE) probes++;
+          return (session.send as (m: string, p?: unknown) => Promise<unknown>)(method, params);
+        }) as DevToolsSession['send'];
+        return { send, on: (event, handler) => session.on(event, handler), detach: () => session.detach(), attached: (id) => session.attached(id) };
+      },
+    };
+    const v = openView(page, counting, suite.site.portal);
+    suite.defer(() => v.factory.dispose());
+    await v.load(`${suite.site.foreign}/plain`);
+    const pings = 10_000;
+    await v.page.evaluate((count) => {
+      const key = Object.getOwnPropertyNames(window).find((name) => name.startsWith('__draveloBridge'))!;
+      const send = (window as unknown as Record<string, (payload: string) => void>)[key];
+      for (let i = 0; i < count; i++) send('{"kind":"fullscreen"}');
+    }, pings);
+    // A real change afterwards is reported once every ping before it has been dealt with.
+    await v.load(`${suite.site.portal}/fullscreen`);
+    await v.page.click('#go');
+    await v.fullscreen.waitFor((on) => on);
+    assert.ok(probes < 10, `${probes} full-screen probes for ${pings} pings`);
   });
 
   test('full screen is reported, and exitFullscreen leaves it', CASE, async () => {

@@ -1,13 +1,16 @@
 // Pages other than the portal's, inside the app's web view on the real device: a foreign
-// document in the main frame, a foreign frame inside the portal's dashboard, an opaque
-// data: frame. Each tries every way to reach the app (the channel objects, the raw bridge
-// binding with a forged message) and asks for what the driver would notice: going
-// online, a new user id, a logout. None of it may reach the app. Two more go through the
-// portal instead: a foreign page that posts the portal's login form, and one that sends the
-// web view to logout.php; neither may change who is logged in. The foreign origin is served
-// by request interception, so no second server or certificate is needed.
+// document in the main frame (reached from the portal, also through links, forms and
+// window.open that ask for a new window, which load in the view), a foreign frame inside the
+// portal's dashboard, an opaque data: frame, a blob: document the dashboard made. Each tries
+// every way to reach the app (the channel objects, the raw bridge binding with a forged
+// message) and asks for what the driver would notice: going online, a new user id, a logout.
+// None of it may reach the app, no second tab may stay open, and window.close() may not
+// close the app's tab. Two more go through the portal instead: a foreign page that posts the
+// portal's login form, and one that sends the web view to logout.php; neither may change who
+// is logged in. The foreign origin is served by request interception, so no second server or
+// certificate is needed.
 import type { Frame } from 'playwright-core';
-import { DRIVER, Rig } from './device-rig.ts';
+import { DRIVER, Rig, WAIT_MS } from './device-rig.ts';
 import { type CaseOutcome, describe } from './outcome.ts';
 
 const FOREIGN = 'https://foreign.example';
@@ -62,7 +65,38 @@ async function frameNamed(rig: Rig, url: string): Promise<Frame> {
   }
 }
 
+/** The dashboard again, once a case has left it. */
+async function backToPortal(rig: Rig): Promise<void> {
+  const back = rig.device.mark();
+  await rig.device.page.goto(`${rig.portal.origin}/`);
+  await rig.seen(back, 'the dashboard again', (e) => e.type === 'page-finished' && e.url.startsWith(rig.portal.origin));
+}
+
+/** The dashboard gets a control that asks for a new window at the foreign page; a click on it must load that page in the view. */
+function newWindowCase(name: string, control: (to: string) => string): ForeignCase {
+  return {
+    name: `a foreign page opened from the dashboard by ${name}`,
+    async act(rig) {
+      await rig.device.page.evaluate((html) => document.body.insertAdjacentHTML('beforeend', html), control(`${FOREIGN}/novo`));
+      const mark = rig.device.mark();
+      await rig.device.page.click('#fora');
+      await rig.seen(mark, 'the foreign page finished in the view', (e) => e.type === 'page-finished' && e.url.startsWith(FOREIGN));
+      await backToPortal(rig);
+    },
+  };
+}
+
+/** Throws when window.close() in the page shown was taken: the browser says so at once, in window.closed. */
+async function closeIsRefused(rig: Rig): Promise<void> {
+  if (await rig.device.page.evaluate(() => { window.close(); return window.closed; })) {
+    throw new Error(`window.close() at ${rig.device.page.url()} is closing the app's tab`);
+  }
+}
+
 export const FOREIGN_CASES: readonly ForeignCase[] = [
+  newWindowCase('a link with target="_blank"', (to) => `<a id="fora" target="_blank" href="${to}">fora</a>`),
+  newWindowCase('a form with target="_blank"', (to) => `<form method="post" target="_blank" action="${to}"><input name="x" value="1"><button id="fora">fora</button></form>`),
+  newWindowCase('window.open(url)', (to) => `<button id="fora" onclick="window.open('${to}')">fora</button>`),
   {
     name: 'a foreign page in the main frame, reached from the portal',
     async act(rig) {
@@ -109,6 +143,60 @@ export const FOREIGN_CASES: readonly ForeignCase[] = [
     name: 'a foreign page sending the web view to logout.php',
     act: (rig) => throughThePortal(rig, '/sair.html'),
   },
+  {
+    name: 'a blob: document the dashboard made and showed in the main frame',
+    async act(rig) {
+      const mark = rig.device.mark();
+      await rig.device.page.evaluate((html) => {
+        setTimeout(() => { location.href = URL.createObjectURL(new Blob([html], { type: 'text/html' })); });
+      }, FOREIGN_PAGE);
+      await rig.seen(mark, 'the blob: page finished', (e) => e.type === 'page-finished' && e.url.startsWith('blob:'));
+      await rig.device.page.waitForURL((url) => url.protocol === 'blob:');
+      await rig.device.page.evaluate(TRY_TO_SPEAK);
+      await backToPortal(rig);
+    },
+  },
+  {
+    name: 'window.close() on the dashboard, the first page of the reopened app',
+    async act(rig) {
+      await rig.device.closeApp();
+      const mark = rig.device.mark();
+      await rig.device.openApp();
+      await rig.seen(mark, 'the dashboard', (e) => e.type === 'page-finished' && e.url.startsWith(rig.portal.origin));
+      await rig.device.page.waitForSelector('#btn-online', { timeout: WAIT_MS });
+      await closeIsRefused(rig);
+    },
+  },
+  {
+    name: 'window.close() on a foreign page the first load of the reopened app was redirected to',
+    async act(rig) {
+      const context = rig.device.page.context();
+      await rig.device.closeApp();
+      await context.route(`${rig.portal.origin}/`, (route) => route.fulfill({ status: 302, headers: { location: `${FOREIGN}/fecha` } }), { times: 1 });
+      const mark = rig.device.mark();
+      await rig.device.openApp();
+      await rig.seen(mark, 'the foreign page', (e) => e.type === 'page-finished' && e.url.startsWith(FOREIGN));
+      await rig.device.page.waitForURL((url) => url.origin === FOREIGN);
+      await closeIsRefused(rig);
+      await backToPortal(rig);
+    },
+  },
+  {
+    name: 'a foreign page calling the bridge binding 200 000 times',
+    async act(rig) {
+      const mark = rig.device.mark();
+      await rig.device.page.goto(`${FOREIGN}/`);
+      await rig.seen(mark, 'the foreign page finished', (e) => e.type === 'page-finished' && e.url.startsWith(FOREIGN));
+      await rig.device.page.evaluate((count) => {
+        for (const key of Object.getOwnPropertyNames(window)) {
+          if (!key.startsWith('__dravelo')) continue;
+          const send = (window as unknown as Record<string, (payload: string) => void>)[key];
+          for (let i = 0; i < count; i++) send(i % 2 === 0 ? '{"kind":"fullscreen"}' : '{"kind":"channel","name":"FlutterGPS","text":"WATCH_START"}');
+        }
+      }, 200_000);
+      await backToPortal(rig);
+    },
+  },
 ];
 
 /**
@@ -120,7 +208,8 @@ export async function runForeignCases(cases: readonly ForeignCase[]): Promise<Ca
   const rig = await Rig.start();
   const outcomes: CaseOutcome[] = [];
   try {
-    await rig.device.page.route(`${FOREIGN}/**`, (route) => {
+    // On the browser's context, so that the app's tab after a reopen is served too.
+    await rig.device.page.context().route(`${FOREIGN}/**`, (route) => {
       const action = PORTAL_ACTIONS[new URL(route.request().url()).pathname];
       return route.fulfill({ contentType: 'text/html', body: action ? action(rig.portal.origin) : FOREIGN_PAGE });
     });
@@ -142,6 +231,8 @@ export async function runForeignCases(cases: readonly ForeignCase[]): Promise<Ca
         // Every case ends on the dashboard: it must still be the same driver's.
         const shown = await rig.device.page.evaluate(() => (window as unknown as { usuario_id?: unknown }).usuario_id);
         if (String(shown) !== DRIVER) problems.push(`the portal's page is no longer driver ${DRIVER}'s: usuario_id is ${String(shown)}`);
+        const tabs = rig.device.page.context().pages().filter((tab) => !tab.isClosed() && tab !== rig.device.page);
+        for (const tab of tabs) problems.push(`a second tab is open, at ${tab.url()}`);
         if ((await rig.storedUserId()) !== DRIVER) {
           problems.push(`usuario_id is ${await rig.storedUserId()}, not ${DRIVER}`);
           dataLost++;

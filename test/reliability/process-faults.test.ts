@@ -6,8 +6,8 @@ import { LOGOUT_CLOSE_CASES, runLogoutThenClose, runRebootMidReport, runRenderer
 test('the service killed at random moments while online: the page\'s next start brings it back, nothing stored is lost', { timeout: 180_000 }, async () => {
   const cases = serviceKillCases();
   const outcomes = await runServiceKills(cases);
-  assert.equal(outcomes.length, cases.length, 'a case failed, so the rest did not run');
   assert.deepEqual(outcomes.filter((o) => o.problems.length > 0).map(report), []);
+  assert.equal(outcomes.length, cases.length, 'a case failed, so the rest did not run');
 });
 
 test('the UI context killed while online: the service reports on, a reopened app is online again', { timeout: 120_000 }, async () => {

@@ -19,6 +19,8 @@ export interface DevToolsSession {
   on<E extends keyof Events>(event: E, handler: (...payload: Events[E]) => void): void;
   /** Ends the session; what it set up in the page goes with it. Detaching twice is harmless. */
   detach(): Promise<void>;
+  /** The session the browser attached under this one (auto-attach), named in its `Target.attachedToTarget` event. */
+  attached(sessionId: string): DevToolsSession;
 }
 
 /** One page of the browser, to attach sessions to. */
@@ -61,6 +63,10 @@ class Session implements DevToolsSession {
 
   on<E extends keyof Events>(event: E, handler: (...payload: Events[E]) => void): void {
     this.events.on(event, handler as (...args: unknown[]) => void);
+  }
+
+  attached(sessionId: string): DevToolsSession {
+    return this.connection.adopt(sessionId);
   }
 
   async detach(): Promise<void> {
@@ -112,12 +118,17 @@ export class DevToolsConnection {
     return {
       attach: async () => {
         const { sessionId } = await this.send('Target.attachToTarget', { targetId, flatten: true });
-        const session = new Session(this, sessionId);
-        if (this.closedReason !== null) session.detached = true;
-        else this.sessions.set(sessionId, session);
-        return session;
+        return this.adopt(sessionId);
       },
     };
+  }
+
+  /** A session the browser has attached, to send on and hear from. */
+  adopt(sessionId: string): Session {
+    const session = new Session(this, sessionId);
+    if (this.closedReason !== null) session.detached = true;
+    else this.sessions.set(sessionId, session);
+    return session;
   }
 
   /** Sends one command to the browser itself. */

@@ -34,13 +34,15 @@ export function fullscreenWatcherScript(binding: string): string {
 }
 
 /**
- * Defines the channel object, only in a main-frame document whose URL's origin is the trusted
- * one: about:blank, data: and sandboxed documents serialise their origin as "null" and never match.
+ * Defines the channel object, only in a main-frame document whose URL is of the trusted origin:
+ * about:blank, data: and sandboxed documents serialise their origin as "null" and never match,
+ * and a blob: URL, whose origin is its maker's, names no host of its own.
  */
 export function channelScript(binding: string, name: string, trustedOrigin: string): string {
   return `(() => {
   const send = globalThis[${JSON.stringify(binding)}];
-  if (typeof send !== 'function' || window !== window.top || location.origin !== ${JSON.stringify(trustedOrigin)}) return;
+  if (typeof send !== 'function' || window !== window.top) return;
+  if (location.origin !== ${JSON.stringify(trustedOrigin)} || location.protocol + '//' + location.host !== location.origin) return;
   const stringify = JSON.stringify;
   const name = ${JSON.stringify(name)};
   window[name] = Object.freeze({
@@ -52,3 +54,88 @@ export function channelScript(binding: string, name: string, trustedOrigin: stri
 }
 
 export const FULLSCREEN_PROBE = '!!document.fullscreenElement';
+
+/**
+ * A phone's web view has one page: a link, a form or a window.open that asks for a new window
+ * loads in the top frame instead, in every document of every origin. Links and forms are
+ * followed by the browser itself once their target names the top frame, so a form keeps its
+ * method and body; the target is put back once the browser has read it. A window the page
+ * still opens (it got around this script) is closed by the host. A click with a modifier key,
+ * which the browser sends to a new tab whatever the target, is left alone: a phone has none.
+ */
+export function newWindowScript(): string {
+  return `(() => {
+  const { getAttribute, hasAttribute, matches, removeAttribute, setAttribute } = Element.prototype;
+  const { composedPath } = Event.prototype;
+  const { querySelector } = Document.prototype;
+  const { submit } = HTMLFormElement.prototype;
+  const { open } = window;
+  const later = setTimeout;
+  const Url = URL;
+  const top = window.top;
+  const attribute = (element, name) => (hasAttribute.call(element, name) ? getAttribute.call(element, name) : null);
+  const baseTarget = (element) => {
+    const base = querySelector.call(element.ownerDocument, 'base[target]');
+    return base === null ? '' : getAttribute.call(base, 'target');
+  };
+  // Frames of other origins keep their names to themselves; a name that none of the others has opens a window.
+  const hasFrameNamed = (name, w) => {
+    let own = null;
+    try { own = w.name; } catch (e) {}
+    if (own === name) return true;
+    for (let i = 0; i < w.length; i++) if (hasFrameNamed(name, w[i])) return true;
+    return false;
+  };
+  const opensWindow = (target) => {
+    const keyword = String(target).toLowerCase();
+    if (keyword === '' || keyword === '_self' || keyword === '_parent' || keyword === '_top') return false;
+    return keyword === '_blank' || !hasFrameNamed(String(target), top);
+  };
+  const retarget = (element, name) => {
+    const was = attribute(element, name);
+    setAttribute.call(element, name, '_top');
+    later(() => {
+      if (attribute(element, name) !== '_top') return;
+      if (was === null) removeAttribute.call(element, name);
+      else setAttribute.call(element, name, was);
+    });
+  };
+  const retargetForm = (form, submitter) => {
+    const own = submitter ? attribute(submitter, 'formtarget') : null;
+    if (!opensWindow(own ?? attribute(form, 'target') ?? baseTarget(form))) return;
+    if (own !== null) retarget(submitter, 'formtarget');
+    else retarget(form, 'target');
+  };
+
+  addEventListener('click', (event) => {
+    if (event.ctrlKey || event.shiftKey || event.metaKey) return;
+    for (const node of composedPath.call(event)) {
+      if (!(node instanceof Element) || !matches.call(node, 'a[href], area[href]')) continue;
+      if (opensWindow(attribute(node, 'target') ?? baseTarget(node))) retarget(node, 'target');
+      return;
+    }
+  }, true);
+  addEventListener('submit', (event) => {
+    if (event.target instanceof HTMLFormElement) retargetForm(event.target, event.submitter);
+  }, true);
+  HTMLFormElement.prototype.submit = function () {
+    if (this instanceof HTMLFormElement) retargetForm(this, null);
+    return submit.call(this);
+  };
+  window.open = function (url, target, features) {
+    const name = target === undefined || target === '' ? '_blank' : String(target);
+    if (!opensWindow(name)) return open.apply(this, arguments);
+    const text = url === undefined ? '' : String(url);
+    if (text !== '') {
+      let href;
+      try {
+        href = new Url(text, document.baseURI).href;
+      } catch (e) {
+        throw new DOMException("Failed to execute 'open' on 'Window': Unable to open a window with invalid URL '" + text + "'.", 'SyntaxError');
+      }
+      top.location.href = href;
+    }
+    return top;
+  };
+})();`;
+}

@@ -17,6 +17,7 @@ import {
   FULLSCREEN_PROBE,
   channelScript,
   fullscreenWatcherScript,
+  newWindowScript,
   parseBridgeCall,
 } from './web-view-scripts.ts';
 
@@ -54,13 +55,18 @@ interface ExecutionContext {
   origin: string;
   frameId: string;
   isMainWorld: boolean;
-  /** The origin of the document's URL, for main-frame contexts; "null" for about:blank and data:. */
+  /** The origin the document's URL itself names, for main-frame contexts; "null" for about:blank, data: and blob:. */
   urlOrigin: string;
 }
 
+/**
+ * The scheme, host and port of `url` itself. A blob: URL's origin is that of the document that
+ * made it, yet the document it shows is whatever that page put in the blob, not the portal's.
+ */
 function urlOrigin(url: string): string {
   try {
-    return new URL(url).origin;
+    const parsed = new URL(url);
+    return parsed.origin === `${parsed.protocol}//${parsed.host}` ? parsed.origin : 'null';
   } catch {
     return 'null';
   }
@@ -102,12 +108,19 @@ class DesktopWebViewController implements WebViewController {
   private readonly channels = new Map<string, (text: string) => void>();
   private onFinished: ((url: string) => void) | null = null;
   private loadsIssued = 0;
-  private resetHistoryOnCommit = false;
-  /** History entries the page had before the view's first load; never the view's to go back to. */
+  /**
+   * History entries the page had before the view's first load, and their URLs. They stay in
+   * the browser's history: a window whose history holds one entry counts as one its scripts
+   * may close, and a phone's view cannot be closed by its page. But they are never the view's
+   * to go back to, and a page that steps back into them is brought forward again.
+   */
   private readonly entriesBefore = new Set<number>();
+  private readonly urlsBefore = new Set<string>();
   private readonly startWaiters = new Set<() => void>();
   private fullscreen = false;
-  private fullscreenChecks: Promise<void> = Promise.resolve();
+  private probingFullscreen = false;
+  /** The document to ask again once the probe under way has answered: pings in between come to one probe. */
+  private probeAgain: ExecutionContext | null = null;
 
   constructor(
     private readonly page: DevToolsPage,
@@ -153,11 +166,6 @@ class DesktopWebViewController implements WebViewController {
       this.shownUrl = frame.unreachableUrl ?? this.mainUrl;
       // A new document is never in full screen, and the old one may not have said it left.
       if (this.fullscreen) this.reportFullscreen(false);
-      if (this.resetHistoryOnCommit) {
-        // The page's history before the view's first load is not the view's history.
-        this.resetHistoryOnCommit = false;
-        session.send('Page.resetNavigationHistory').catch(() => undefined);
-      }
     });
     session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
       if (frameId === this.mainFrameId) this.mainUrl = this.shownUrl = url;
@@ -188,7 +196,53 @@ class DesktopWebViewController implements WebViewController {
       source: fullscreenWatcherScript(this.binding),
       runImmediately: true,
     });
+    // Not waited for: the browser takes a session's commands in order, so these are in place
+    // before the first load all the same, and the load need not wait for their answers.
+    session.send('Page.addScriptToEvaluateOnNewDocument', { source: newWindowScript(), runImmediately: true }).catch(() => undefined);
+    const own = session.send('Target.getTargetInfo').then(({ targetInfo }) => targetInfo.targetId, () => null);
+    this.reachFramesOfOtherSites(session);
+    this.closeWindowsItOpens(session, own);
+    // The browser tells of its own commit here; the page's frameNavigated may come before the
+    // browser's history has the entry.
+    session.on('Target.targetInfoChanged', ({ targetInfo }) => {
+      if (!this.urlsBefore.has(targetInfo.url)) return;
+      void own.then((targetId) => {
+        if (targetId === targetInfo.targetId) this.leaveEntriesBefore(session).catch(() => undefined);
+      });
+    });
     return session;
+  }
+
+  /**
+   * A frame of another site runs in a process of its own, which the page's document scripts do
+   * not reach: the browser holds each such frame until its session has the new-window script,
+   * and the frames inside it likewise.
+   */
+  private reachFramesOfOtherSites(session: DevToolsSession): void {
+    session.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
+      const frame = session.attached(sessionId);
+      if (targetInfo.type === 'iframe' && !this.disposed) {
+        // Without the Page domain enabled the frame's target keeps the script but never runs it.
+        frame.send('Page.enable').catch(() => undefined);
+        frame.send('Page.addScriptToEvaluateOnNewDocument', { source: newWindowScript(), runImmediately: true }).catch(() => undefined);
+        this.reachFramesOfOtherSites(frame);
+      }
+      frame.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+    });
+    session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }] }).catch(() => undefined);
+  }
+
+  /**
+   * A phone's view has no second window: one that the page opens anyway (a page that got
+   * around the view's script) is closed as soon as it appears.
+   */
+  private closeWindowsItOpens(session: DevToolsSession, own: Promise<string | null>): void {
+    session.on('Target.targetCreated', ({ targetInfo: opened }) => {
+      void own.then((targetId) => {
+        if (targetId !== null && opened.openerId === targetId) session.send('Target.closeTarget', { targetId: opened.targetId }).catch(() => undefined);
+      });
+    });
+    session.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] }).catch(() => undefined);
   }
 
   /**
@@ -236,12 +290,17 @@ class DesktopWebViewController implements WebViewController {
       && context.urlOrigin === this.trustedOrigin;
   }
 
+  /**
+   * Every document can call the binding, as often as it likes: the sender is judged before
+   * anything else, and nothing a call starts outlasts it but the one full-screen probe.
+   */
   private onBindingCalled(payload: string, executionContextId: number): void {
     const session = this.session;
     const context = this.contexts.get(executionContextId);
     if (session === null || context === undefined || this.disposed) return;
+    if (!context.isMainWorld || context.frameId !== this.mainFrameId) return;
     const call = parseBridgeCall(payload);
-    if (call === null || !context.isMainWorld || context.frameId !== this.mainFrameId) return;
+    if (call === null) return;
     if (call.kind === 'fullscreen') {
       this.checkFullscreen(session, context);
       return;
@@ -252,15 +311,25 @@ class DesktopWebViewController implements WebViewController {
     callHandler(() => handler(call.text));
   }
 
+  /** Asks the page whether it is in full screen: one probe at a time, and one more for all the pings that came meanwhile. */
   private checkFullscreen(session: DevToolsSession, context: ExecutionContext): void {
-    this.fullscreenChecks = this.fullscreenChecks.then(async () => {
-      const answer = await session
-        .send('Runtime.evaluate', { expression: FULLSCREEN_PROBE, uniqueContextId: context.uniqueId, returnByValue: true, silent: true })
-        .catch(() => null);
-      if (answer === null || answer.exceptionDetails !== undefined || this.disposed) return;
-      const now = answer.result.value === true;
-      if (now !== this.fullscreen) this.reportFullscreen(now);
-    });
+    if (this.probingFullscreen) {
+      this.probeAgain = context;
+      return;
+    }
+    this.probingFullscreen = true;
+    void (async () => {
+      for (let next: ExecutionContext | null = context; next !== null && !this.disposed; next = this.probeAgain) {
+        this.probeAgain = null;
+        const answer = await session
+          .send('Runtime.evaluate', { expression: FULLSCREEN_PROBE, uniqueContextId: next.uniqueId, returnByValue: true, silent: true })
+          .catch(() => null);
+        if (answer === null || answer.exceptionDetails !== undefined || this.disposed) continue;
+        const now = answer.result.value === true;
+        if (now !== this.fullscreen) this.reportFullscreen(now);
+      }
+      this.probingFullscreen = false;
+    })();
   }
 
   private reportFullscreen(fullscreen: boolean): void {
@@ -312,11 +381,11 @@ class DesktopWebViewController implements WebViewController {
     }
     return this.enqueue(`load ${url}`, async (session) => {
       if (this.loadsIssued++ === 0) {
-        // Reset once the first load commits. The browser may apply the reset before it has
-        // recorded that commit, so the entries from before are also remembered and skipped.
-        this.resetHistoryOnCommit = true;
         const before = await session.send('Page.getNavigationHistory');
-        for (const entry of before.entries) this.entriesBefore.add(entry.id);
+        for (const entry of before.entries) {
+          this.entriesBefore.add(entry.id);
+          this.urlsBefore.add(entry.url);
+        }
       }
       // Resolves once the navigation is under way; a server that never answers must not hold
       // the later operations, which go out behind it in order anyway.
@@ -356,6 +425,14 @@ class DesktopWebViewController implements WebViewController {
         })
         .catch(() => undefined);
     });
+  }
+
+  /** Steps forward to the view's first page when the page has gone back past it. */
+  private async leaveEntriesBefore(session: DevToolsSession): Promise<void> {
+    const history = await session.send('Page.getNavigationHistory');
+    if (this.disposed || !this.entriesBefore.has(history.entries[history.currentIndex]?.id ?? -1)) return;
+    const first = history.entries.slice(history.currentIndex + 1).find((entry) => !this.entriesBefore.has(entry.id));
+    if (first !== undefined) await session.send('Page.navigateToHistoryEntry', { entryId: first.id });
   }
 
   private async previousEntry(session: DevToolsSession): Promise<{ id: number } | null> {
