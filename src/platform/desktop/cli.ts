@@ -9,7 +9,7 @@ import type { DemoPortal } from '../../../demo/server.ts';
 import { LOCATION_PERMISSIONS, type LocationPermission, type PositionFix } from '../location.ts';
 import { parseCaPem } from './chromium.ts';
 import { KEYS_HELP, StatusPanel } from './console.ts';
-import { startDevice, type DeviceHandle, type DeviceOptions } from './device.ts';
+import { DeviceFolderInUseError, startDevice, type DeviceHandle, type DeviceOptions } from './device.ts';
 import { isLocationPermission } from './location.ts';
 import { checkPortalOrigin } from './portal-origin.ts';
 import { parseFixedLocation, parseRoute, type RoutePoint } from './route.ts';
@@ -197,6 +197,10 @@ async function run(options: CliOptions): Promise<number> {
     device = await startDevice(deviceOptions);
   } catch (e) {
     await demo?.close();
+    if (e instanceof DeviceFolderInUseError) {
+      process.stderr.write(`${e.message}\n`);
+      return 2;
+    }
     process.stderr.write(`Could not start the device: ${describe(e)}\n`);
     return 1;
   }
