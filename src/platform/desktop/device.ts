@@ -1,7 +1,7 @@
 // The desktop device: a folder for its storage and this process playing the phone's
 // operating system. It owns the browser, the simulated location, the notification shade and
 // the service registry; the app's two contexts run as child processes of it.
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -11,7 +11,7 @@ import { DevToolsConnection } from './devtools.ts';
 import { startContextProcess, type ContextProcess } from './context-process.ts';
 import type { ContextConfig } from './context-platform.ts';
 import type { ContextKind, DeviceEvent, DeviceEventBody, Notification } from './device-events.ts';
-import { DeviceFolder } from './device-folder.ts';
+import { DeviceFolder, DeviceFolderError, makeFolder } from './device-folder.ts';
 import { lockDeviceFolder, type FolderLock } from './folder-lock.ts';
 import { findServiceEntry, productionEntries, type EntryRef, type EntryRegistry } from './entries.ts';
 import type { IpcEndpoint } from './ipc.ts';
@@ -659,7 +659,7 @@ export async function startDevice(options: DeviceOptions): Promise<DeviceHandle>
   // The folder is taken for this device before anything in it is read or written.
   let lock: FolderLock;
   try {
-    if (!owns) await mkdir(dir, { recursive: true });
+    if (!owns) await makeFolder(dir).catch((e: unknown) => { throw new DeviceFolderError('create device folder', dir, e); });
     lock = await lockDeviceFolder(dir);
   } catch (e) {
     if (owns) await rm(dir, { recursive: true, force: true });
