@@ -25,7 +25,7 @@ import {
   runIdCase,
 } from './page-input.cases.ts';
 import { FOREIGN_CASES, runForeignCases } from './foreign-pages.cases.ts';
-import { runRebootMidReport, runRendererCrash, runServiceKills, runUiKill, serviceKillCases } from './process-faults.cases.ts';
+import { runRebootMidReport, runRendererCrash, runSecondDeviceOnFolder, runServiceKills, runUiKill, serviceKillCases } from './process-faults.cases.ts';
 import { runLateTickAfterLogout, runSoak, SOAK_CASES, type SoakFigures } from './soak.cases.ts';
 
 interface Family {
@@ -78,7 +78,7 @@ async function runProcessFaults(): Promise<CaseOutcome[]> {
   const planned = serviceKillCases();
   const kills = await runServiceKills(planned);
   const missed = planned.slice(kills.length).map((c) => ({ name: `service killed ${c.delayMs} ms after it started`, problems: ['not run: an earlier kill case failed'], dataLost: 0 }));
-  return [...kills, ...missed, await runUiKill(), await runRebootMidReport(), await runRendererCrash()];
+  return [...kills, ...missed, await runUiKill(), await runRebootMidReport(), await runRendererCrash(), await runSecondDeviceOnFolder()];
 }
 
 if (!process.argv.includes('--no-device')) {
