@@ -151,11 +151,14 @@ test('a start right after a stop waits for the old context\'s destroy; the start
     for (const release of held.splice(0)) release();
     await server.close();
   });
-  const f = await startFacility(t, { portal: { origin: server.origin, caPem: certs.caPem }, timing: { pollMs: 100, deadlineMs: 1000 } });
+  const f = await startFacility(t, { portal: { origin: server.origin, caPem: certs.caPem } });
   const offlineOnItsWay = (n: number) => until(() => held.length === 1 && server.requests.filter((r) => r.text.endsWith('online=0')).length === n, `offline report ${n} held by the portal`);
   await explained(() => f.registry.output(), async () => {
     const fgs = f.client();
     fgs.init(serviceOptions());
+    // A client with a short window, for a start whose window can only run out.
+    const quick = f.client({ pollMs: 100, deadlineMs: 1000 });
+    quick.init(serviceOptions());
     assert.equal((await fgs.startService(startRequest(entry.reportService))).ok, true);
     const first = f.registry.pid();
     await until(() => handled.length === 1, 'the first online report');
@@ -164,7 +167,7 @@ test('a start right after a stop waits for the old context\'s destroy; the start
     assert.equal((await fgs.stopService()).ok, true);
     await offlineOnItsWay(1);
     const again = await fgs.startService(startRequest(entry.reportService));
-    assert.deepEqual(again, { ok: false, reason: 'startService: the service was not seen running within 1000 ms' });
+    assert.deepEqual(again, { ok: false, reason: 'startService: the service was not seen running within 5000 ms' });
     assert.deepEqual(handled, ['online'], 'no second context reported while the first was in its destroy');
     assert.equal(f.events.some((e) => e.type === 'service-started' && e.pid !== first), false);
     held.shift()!();
@@ -179,7 +182,7 @@ test('a start right after a stop waits for the old context\'s destroy; the start
     const secondPid = f.registry.pid();
     assert.equal((await fgs.stopService()).ok, true);
     await offlineOnItsWay(2);
-    assert.equal((await fgs.startService(startRequest(entry.reportService))).ok, false);
+    assert.equal((await quick.startService(startRequest(entry.reportService))).ok, false);
     assert.deepEqual(await fgs.stopService(), { ok: true });
     held.shift()!();
     await f.waitFor((e) => e.type === 'service-stopped' && e.pid === secondPid);
