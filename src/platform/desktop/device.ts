@@ -655,6 +655,7 @@ class Device implements DeviceHandle {
 export async function startDevice(options: DeviceOptions): Promise<DeviceHandle> {
   checkOptions(options);
   const owns = options.deviceDir === undefined;
+  const appVersion = options.appVersion ?? (await installedAppVersion());
   const dir = owns ? await mkdtemp(path.join(os.tmpdir(), 'dravelo-device-')) : path.resolve(options.deviceDir!);
   // The folder is taken for this device before anything in it is read or written.
   let lock: FolderLock;
@@ -665,7 +666,7 @@ export async function startDevice(options: DeviceOptions): Promise<DeviceHandle>
     if (owns) await rm(dir, { recursive: true, force: true });
     throw e;
   }
-  const device = new Device(options, dir, owns, lock, options.appVersion ?? (await installedAppVersion()));
+  const device = new Device(options, dir, owns, lock, appVersion);
   try {
     await device.boot(options.openApp ?? true);
   } catch (e) {
