@@ -1,4 +1,5 @@
-// The command line: what it refuses, with which message and exit code.
+// The command line: what it refuses, with which message and exit code, and how it boots
+// the device when told little.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -6,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import { CliUsageError, parseCli } from '../../src/platform/desktop/cli.ts';
+import { startTestPortal } from './fixtures/test-portal.ts';
 
 const CLI = new URL('../../src/platform/desktop/cli.ts', import.meta.url).pathname;
 
@@ -21,6 +23,14 @@ function runCli(args: string[]): Promise<{ code: number | null; stdout: string; 
   });
 }
 
+/** The environment without any display, as on a server or in CI. */
+function withoutDisplay(): NodeJS.ProcessEnv {
+  const env = { ...process.env };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  return env;
+}
+
 test('--portal must be a bare HTTPS origin', async () => {
   const refused: [string, RegExp][] = [
     ['https://portal.example.com/', /no trailing "\/"/],
@@ -34,6 +44,8 @@ test('--portal must be a bare HTTPS origin', async () => {
     ['portal.example.com', /not a URL/],
     ['::garbage::', /not a URL/],
     ['', /empty/],
+    ['https://portal.example.com:0', /port 0/],
+    ['https://127.0.0.1:00', /port 0/],
   ];
   for (const [portal, reason] of refused) {
     await assert.rejects(parseCli(['--portal', portal]), (e: Error) => {
@@ -84,4 +96,31 @@ test('the command refuses a bad option with exit code 2 and prints help with 0',
   const help = await runCli(['--help']);
   assert.equal(help.code, 0);
   assert.match(help.stdout, /Usage: npm start -- \[options\]/);
+});
+
+test('without --headless and without a display the device boots headless', { timeout: 90_000 }, async (t) => {
+  const portal = await startTestPortal();
+  t.after(() => portal.close());
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'cli-'));
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  const ca = path.join(dir, 'ca.pem');
+  await writeFile(ca, portal.caPem);
+  assert.equal((await parseCli([]))?.headless, null, 'no flag leaves it to the device');
+
+  const child = spawn(process.execPath, ['--import', 'tsx', CLI, '--portal', portal.origin, '--ca', ca, '--device', path.join(dir, 'device')], {
+    stdio: ['pipe', 'pipe', 'pipe'],
+    env: withoutDisplay(),
+  });
+  t.after(() => { child.kill('SIGKILL'); });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (c: Buffer) => { stdout += c.toString(); });
+  child.stderr.on('data', (c: Buffer) => { stderr += c.toString(); });
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const home = `page finished: ${portal.origin}/`;
+  const booted = new Promise<boolean>((resolve) => child.stdout.on('data', () => { if (stdout.includes(home)) resolve(true); }));
+  const outcome = await Promise.race([booted, exited.then(() => false)]);
+  assert.ok(outcome, `the device did not boot\n--- stdout\n${stdout}\n--- stderr\n${stderr}`);
+  child.stdin.write('q\n');
+  assert.equal(await exited, 0, stderr);
 });

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { readFile, stat } from 'node:fs/promises';
 import { test } from 'node:test';
 import type { DeviceEvent } from '../../src/platform/desktop/device-events.ts';
+import { createTestCertificates, startHttpsServer } from '../support/tls.ts';
 import { entry, explained, serviceOptions, startFacility, startRequest, until } from './fixtures/facility.ts';
 
 const isStopped = (e: DeviceEvent) => e.type === 'service-stopped';
@@ -132,5 +133,63 @@ test('power-off ends the service without destroy; boot starts it again with the 
     assert.equal(JSON.parse(await readFile(f.folder.serviceRecordFile, 'utf8')).running, false);
     await f.reboot('2.0.0');
     assert.equal(f.registry.pid(), null, 'nor does a later boot of the updated app');
+  });
+});
+
+test('a start right after a stop waits for the old context\'s destroy; the start call keeps its window', async (t) => {
+  // A slow portal: it handles the offline reports only when the test lets it, and notes each report as handled.
+  const certs = await createTestCertificates();
+  const handled: string[] = [];
+  const held: (() => void)[] = [];
+  const server = await startHttpsServer(async (request, response) => {
+    const online = request.text.endsWith('online=1');
+    if (!online) await new Promise<void>((resolve) => held.push(resolve));
+    handled.push(online ? 'online' : 'offline');
+    response.writeHead(200, { 'content-type': 'text/plain' }).end('ok');
+  }, certs);
+  t.after(async () => {
+    for (const release of held.splice(0)) release();
+    await server.close();
+  });
+  const f = await startFacility(t, { portal: { origin: server.origin, caPem: certs.caPem } });
+  const offlineOnItsWay = (n: number) => until(() => held.length === 1 && server.requests.filter((r) => r.text.endsWith('online=0')).length === n, `offline report ${n} held by the portal`);
+  await explained(() => f.registry.output(), async () => {
+    const fgs = f.client();
+    fgs.init(serviceOptions());
+    // A client with a short window, for a start whose window can only run out.
+    const quick = f.client({ pollMs: 100, deadlineMs: 1000 });
+    quick.init(serviceOptions());
+    assert.equal((await fgs.startService(startRequest(entry.reportService))).ok, true);
+    const first = f.registry.pid();
+    await until(() => handled.length === 1, 'the first online report');
+
+    // Offline and at once online again, while the old context waits for the portal.
+    assert.equal((await fgs.stopService()).ok, true);
+    await offlineOnItsWay(1);
+    const again = await fgs.startService(startRequest(entry.reportService));
+    assert.deepEqual(again, { ok: false, reason: 'startService: the service was not seen running within 5000 ms' });
+    assert.deepEqual(handled, ['online'], 'no second context reported while the first was in its destroy');
+    assert.equal(f.events.some((e) => e.type === 'service-started' && e.pid !== first), false);
+    held.shift()!();
+    const second = await f.waitFor((e) => e.type === 'service-started' && e.pid !== first);
+    await until(() => handled.length === 3, 'the second context\'s online report');
+    assert.deepEqual(handled, ['online', 'offline', 'online'], 'the portal sees the driver online last');
+    const firstEnded = f.events.findIndex((e) => e.type === 'service-stopped' && e.pid === first);
+    assert.ok(firstEnded >= 0 && firstEnded < f.events.indexOf(second), 'the first context ended before the second started');
+    assert.equal(await fgs.isRunningService(), true);
+
+    // A start still waiting is dropped by a stop: nothing runs once the old context has ended.
+    const secondPid = f.registry.pid();
+    assert.equal((await fgs.stopService()).ok, true);
+    await offlineOnItsWay(2);
+    assert.equal((await quick.startService(startRequest(entry.reportService))).ok, false);
+    assert.deepEqual(await fgs.stopService(), { ok: true });
+    held.shift()!();
+    await f.waitFor((e) => e.type === 'service-stopped' && e.pid === secondPid);
+    await f.registry.flush();
+    assert.equal(f.registry.pid(), null);
+    assert.equal(f.registry.notification(), null);
+    assert.equal(JSON.parse(await readFile(f.folder.serviceRecordFile, 'utf8')).running, false);
+    assert.equal((await fgs.startService(startRequest(entry.reportService))).ok, true, 'the next start is the only one');
   });
 });

@@ -14,10 +14,11 @@ export const WAIT_MS = 20_000;
 export class Rig {
   private constructor(readonly portal: DemoPortal, readonly device: DeviceHandle) {}
 
-  static async start(): Promise<Rig> {
+  /** Without a folder the device gets a temporary one of its own. */
+  static async start(deviceDir?: string): Promise<Rig> {
     const portal = await startDemoPortal();
     try {
-      const device = await startDevice({ portal: portal.origin, ca: portal.caPem, headless: true, nullAudio: true, location: FIX });
+      const device = await startDevice({ portal: portal.origin, ca: portal.caPem, headless: true, nullAudio: true, location: FIX, ...(deviceDir ? { deviceDir } : {}) });
       return new Rig(portal, device);
     } catch (error) {
       await portal.close();

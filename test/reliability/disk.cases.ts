@@ -3,14 +3,18 @@
 // the device folder read-only; the disk full. What the store promises: a failed open is
 // tried again on the next open; a failed write fails its call and the in-memory copy
 // keeps the change; a corrupt file is kept aside and the app goes on as freshly
-// installed; nothing stored before the fault is lost; nothing crashes.
+// installed; nothing stored before the fault is lost; nothing crashes. Beside the store,
+// the device's own folder: a boot that cannot write there says why and where.
 import { execFileSync } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, truncate, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, truncate, writeFile } from 'node:fs/promises';
+import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { main } from '../../src/app/main.ts';
+import { trustExtraCa } from '../../src/platform/desktop/chromium.ts';
 import { describeEvent } from '../../src/platform/desktop/console.ts';
 import { buildContextPlatform } from '../../src/platform/desktop/context-platform.ts';
+import { startDevice, type DeviceOptions } from '../../src/platform/desktop/device.ts';
 import { DeviceFolder } from '../../src/platform/desktop/device-folder.ts';
 import { IpcEndpoint, linkedPorts } from '../../src/platform/desktop/ipc.ts';
 import { ALERT_ASSET, ALERT_COPY_NAME, AlertPlayer } from '../../src/sound/alert-player.ts';
@@ -21,6 +25,7 @@ import { FilePreferenceStorage } from '../../src/platform/desktop/preferences.ts
 import type { PreferenceStorage, PreferenceValue } from '../../src/platform/preferences.ts';
 import { PreferenceStore } from '../../src/store/preference-store.ts';
 import { jsonAnswer } from '../fakes/http.ts';
+import { createTestCa } from '../support/tls.ts';
 import { SeededRandom } from '../fakes/seeded-random.ts';
 import { settle } from '../fakes/virtual-clock.ts';
 import { FakeWorld } from '../fakes/world.ts';
@@ -395,7 +400,7 @@ const otherCases: DiskCase[] = [
 ];
 
 export async function diskCases(): Promise<DiskCase[]> {
-  return [...otherCases, ...(await corruptContents()).map(corruptCase), ...APP_CASES, ...(await alertCopyCases())];
+  return [...otherCases, ...(await corruptContents()).map(corruptCase), ...APP_CASES, ...(await alertCopyCases()), ...DEVICE_FOLDER_CASES];
 }
 
 // ---- the running app over a faulty disk ----
@@ -634,6 +639,124 @@ async function alertCopyCases(): Promise<DiskCase[]> {
     })),
   ];
 }
+
+// ---- the device's own folder ----
+
+/**
+ * Until the returned undo, this process's file layer fails every write under `root` with
+ * `code`, as a read-only or full file system does; other paths are untouched. On the full
+ * one a new folder still works (as on tmpfs, where a folder takes no space). A recursive
+ * mkdir that fails does so with ENOENT, as Node's own does on such a file system (Node 20).
+ */
+function failWritesUnder(root: string, code: 'EROFS' | 'ENOSPC'): () => void {
+  const fsp = createRequire(import.meta.url)('node:fs/promises') as Record<string, (...args: unknown[]) => Promise<unknown>>;
+  const saved = { mkdir: fsp.mkdir!, writeFile: fsp.writeFile!, appendFile: fsp.appendFile!, open: fsp.open! };
+  const under = (file: unknown) => typeof file === 'string' && path.resolve(file).startsWith(`${root}${path.sep}`);
+  const fault = (what: string, file: unknown, as: string = code) => {
+    const text = { EROFS: 'read-only file system', ENOSPC: 'no space left on device', ENOENT: 'no such file or directory' }[as];
+    return Promise.reject(Object.assign(new Error(`${as}: ${text}, ${what} '${String(file)}'`), { code: as }));
+  };
+  // A folder that is there already is no write: mkdir answers as it always does.
+  fsp.mkdir = async (file, options) => {
+    if (!under(file) || code === 'ENOSPC' || (await stat(String(file)).catch(() => null))) return saved.mkdir(file, options);
+    return fault('mkdir', file, (options as { recursive?: boolean } | undefined)?.recursive ? 'ENOENT' : code);
+  };
+  fsp.writeFile = (file, ...rest) => (under(file) ? fault('open', file) : saved.writeFile(file, ...rest));
+  fsp.appendFile = (file, ...rest) => (under(file) ? fault('open', file) : saved.appendFile(file, ...rest));
+  fsp.open = (file, flags, ...rest) => (under(file) && /[wa+]/.test(String(flags ?? 'r')) ? fault('open', file) : saved.open(file, flags, ...rest));
+  syncBuiltinESMExports();
+  return () => {
+    Object.assign(fsp, saved);
+    syncBuiltinESMExports();
+  };
+}
+
+/**
+ * Until the returned undo, `certutil` is one that fails as the real one does on a full disk:
+ * it leaves an empty database behind and says nothing of the disk.
+ */
+async function certutilOnFullDisk(folder: string): Promise<() => void> {
+  const bin = path.join(folder, 'bin');
+  await mkdir(bin);
+  await writeFile(path.join(bin, 'certutil'), `#!/bin/sh
+while [ $# -gt 0 ]; do
+  case "$1" in -d) db=\${2#sql:}; shift ;; esac
+  shift
+done
+[ -n "$db" ] && : > "$db/cert9.db" && : > "$db/pkcs11.txt"
+echo 'certutil: function failed: SEC_ERROR_BAD_PASSWORD: The security password entered is incorrect.' >&2
+exit 255
+`);
+  await chmod(path.join(bin, 'certutil'), 0o755);
+  const saved = process.env.PATH;
+  process.env.PATH = `${bin}${path.delimiter}${saved ?? ''}`;
+  return () => { process.env.PATH = saved; };
+}
+
+const bootOnly = (deviceDir: string, more: Partial<DeviceOptions> = {}): DeviceOptions => ({
+  portal: 'https://127.0.0.1:9', deviceDir, openApp: false, nullAudio: true, headless: true, ...more,
+});
+
+/** What startDevice failed with, or null when it booted (the device is stopped again). */
+async function bootFailure(options: DeviceOptions): Promise<string | null> {
+  try {
+    await (await startDevice(options)).stop();
+    return null;
+  } catch (error) {
+    return error instanceof Error ? error.message : String(error);
+  }
+}
+
+const DEVICE_FOLDER_CASES: DiskCase[] = [
+  {
+    name: 'device: a fresh device folder on a read-only file system: boot fails naming the cause and the folder',
+    async run(folder) {
+      const problems: string[] = [];
+      const readOnly = path.join(folder, 'ro');
+      await mkdir(readOnly);
+      const deviceDir = path.join(readOnly, 'motoristas', 'ana');
+      const undo = failWritesUnder(readOnly, 'EROFS');
+      let failure: string | null;
+      try {
+        failure = await bootFailure(bootOnly(deviceDir));
+      } finally {
+        undo();
+      }
+      if (failure === null) problems.push('the device booted on a read-only file system');
+      else if (!failure.includes(deviceDir) || !/read-only file system/.test(failure)) problems.push(`the message names neither the cause nor the folder: ${failure}`);
+      return { problems, dataLost: 0, note: 'injected EROFS' };
+    },
+  },
+  {
+    name: 'device: --ca on a full disk: boot fails naming the cause and the NSS database folder; once space is freed the CA is trusted',
+    async run(folder) {
+      const problems: string[] = [];
+      const deviceDir = path.join(folder, 'device');
+      const nssDir = path.join(deviceDir, 'home', '.pki', 'nssdb');
+      const ca = (await createTestCa()).certPem;
+      // The folder was in use before the disk filled up.
+      const first = await bootFailure(bootOnly(deviceDir));
+      if (first !== null) return { problems: [`the first boot failed: ${first}`], dataLost: 0 };
+      const undoCertutil = await certutilOnFullDisk(folder);
+      const undoDisk = failWritesUnder(deviceDir, 'ENOSPC');
+      let failure: string | null;
+      try {
+        failure = await bootFailure(bootOnly(deviceDir, { ca, openApp: true }));
+      } finally {
+        undoDisk();
+        undoCertutil();
+      }
+      if (failure === null) problems.push('the device booted although its CA could not be trusted');
+      else if (!failure.includes(nssDir) || !/no space left/.test(failure)) problems.push(`the message names neither the cause nor the folder: ${failure.split('\n')[0]}`);
+      try {
+        await trustExtraCa(path.join(deviceDir, 'home'), ca);
+      } catch (error) {
+        problems.push(`with space again the CA is still not trusted: ${describe(error)}`);
+      }
+      return { problems, dataLost: 0, note: 'injected ENOSPC and certutil' };
+    },
+  },
+];
 
 /** Runs one case in a fresh device folder of its own, and removes the folder after. */
 export async function runDiskCase(c: DiskCase): Promise<CaseOutcome> {

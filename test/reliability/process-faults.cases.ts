@@ -1,11 +1,17 @@
 // Process faults on the real desktop device against the demo portal: the service
 // context killed at moments drawn from a seed while the driver is online, the UI context
 // killed while the service runs, the device rebooted while a report is on its way, and the
-// page's renderer crashed, and the app closed right after the driver tapped "Sair". The
-// service's running state is the process's
-// own, so the page's next WATCH_START (or a reload and "Ficar online") finds it gone and
+// page's renderer crashed, the app closed right after the driver tapped "Sair", and a
+// second device started on the folder of a running one. The service's running state is the
+// process's own, so the page's next WATCH_START (or a reload and "Ficar online") finds it gone and
 // starts it again; a dead UI context leaves the service reporting. Real time: each case
 // waits on the device's events, a few 5-second ticks at most.
+import { spawn } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { DeviceFolderInUseError, startDevice } from '../../src/platform/desktop/device.ts';
 import { SeededRandom } from '../fakes/seeded-random.ts';
 import { DRIVER, Rig, WAIT_MS } from './device-rig.ts';
 import { type CaseOutcome, describe } from './outcome.ts';
@@ -201,4 +207,92 @@ export async function runLogoutThenClose(c: LogoutCloseCase): Promise<CaseOutcom
     await rig.stop();
   }
   return { name: c.name, problems, dataLost: 0 };
+}
+
+const CLI = new URL('../../src/platform/desktop/cli.ts', import.meta.url).pathname;
+
+/** Process ids and states, from /proc: ended processes that nobody has reaped yet count as gone. */
+function processTable(): Map<number, { ppid: number; running: boolean }> {
+  const table = new Map<number, { ppid: number; running: boolean }>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      table.set(Number(entry), { ppid: Number(fields[1]), running: fields[0] !== 'Z' && fields[0] !== 'X' });
+    } catch {
+      // Ended while we looked.
+    }
+  }
+  return table;
+}
+
+/** `pid` and every process below it. */
+function processTree(pid: number): number[] {
+  const table = processTable();
+  const tree = [pid];
+  for (let i = 0; i < tree.length; i++) {
+    for (const [child, p] of table) if (p.ppid === tree[i] && !tree.includes(child)) tree.push(child);
+  }
+  return tree;
+}
+
+async function untilGone(pids: number[]): Promise<void> {
+  const deadline = Date.now() + WAIT_MS;
+  while (pids.some((pid) => processTable().get(pid)?.running)) {
+    if (Date.now() > deadline) throw new Error(`processes ${pids.join(', ')} still run ${WAIT_MS} ms after kill -9`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/**
+ * `npm start` on a folder, then a second device on the same folder: refused with the first
+ * one's pid, and the folder left as it was. Then kill -9 of the first and all its processes,
+ * as a crash would leave it: a new device on the folder boots, and its driver goes online.
+ */
+export async function runSecondDeviceOnFolder(): Promise<CaseOutcome> {
+  const name = 'a second device on the folder of a running one, then the first killed -9';
+  const problems: string[] = [];
+  const dir = await mkdtemp(path.join(tmpdir(), 'reliability-folder-'));
+  const deviceDir = path.join(dir, 'device');
+  const first = spawn(process.execPath, ['--import', 'tsx', CLI, '--headless', '--device', deviceDir], { stdio: ['pipe', 'pipe', 'pipe'] });
+  let out = '';
+  first.stdout.on('data', (c: Buffer) => { out += c.toString(); });
+  first.stderr.on('data', (c: Buffer) => { out += c.toString(); });
+  const firstEnded = new Promise<void>((resolve) => first.on('exit', () => resolve()));
+  let tree: number[] = [];
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`the first device showed no page within ${WAIT_MS} ms`)), WAIT_MS);
+      first.stdout.on('data', () => { if (/page finished: https:/.test(out)) { clearTimeout(timer); resolve(); } });
+      void firstEnded.then(() => { clearTimeout(timer); reject(new Error(`the first device ended: ${out.slice(-300)}`)); });
+    });
+    try {
+      const second = await startDevice({ portal: 'https://127.0.0.1:9', deviceDir, openApp: false, nullAudio: true, headless: true });
+      await second.stop();
+      problems.push('a second device booted on a folder in use');
+    } catch (error) {
+      if (!(error instanceof DeviceFolderInUseError) || error.pid !== first.pid) problems.push(`the second device failed otherwise: ${describe(error)}`);
+    }
+    tree = processTree(first.pid!);
+    for (const pid of tree) process.kill(pid, 'SIGKILL');
+    await untilGone(tree);
+    const rig = await Rig.start(deviceDir);
+    try {
+      await rig.seen(0, 'the page on the new device', (e) => e.type === 'page-finished');
+      await rig.logInAndGoOnline();
+      await rig.onlineReport(0, 'an online report from the new device');
+    } finally {
+      await rig.stop();
+    }
+  } catch (error) {
+    problems.push(describe(error));
+  } finally {
+    for (const pid of processTree(first.pid!)) {
+      try { process.kill(pid, 'SIGKILL'); } catch { /* gone */ }
+    }
+    await firstEnded;
+    await rm(dir, { recursive: true, force: true });
+  }
+  return { name, problems, dataLost: 0 };
 }

@@ -3,11 +3,12 @@
 // connects to it over the DevTools protocol.
 import { spawn, execFile } from 'node:child_process';
 import { accessSync, constants as fsConstants, readFileSync, readdirSync, statSync } from 'node:fs';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, open, readFile, rm, writeFile } from 'node:fs/promises';
 import { X509Certificate, createHash } from 'node:crypto';
 import { delimiter, isAbsolute, join } from 'node:path';
 import { promisify } from 'node:util';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { makeFolder } from './device-folder.ts';
 import { DevToolsConnection } from './devtools.ts';
 
 const execFileAsync = promisify(execFile);
@@ -186,6 +187,44 @@ async function certutil(args: string[]): Promise<string> {
   }
 }
 
+/** The files `certutil -N` makes; on a full disk it leaves them empty, a database no later run can open. */
+const DATABASE_FILES = ['cert9.db', 'key4.db', 'pkcs11.txt'];
+/** About what a new database and a CA added to it take, with room for SQLite's journal. */
+const PROBE_BYTES = 128 * 1024;
+
+/**
+ * Why `nssDir` cannot take the database's writes (no space, read-only, no permission), or
+ * null when it can. certutil itself blames a password or a bad database for any of these.
+ */
+async function writeProblem(nssDir: string): Promise<string | null> {
+  const probe = join(nssDir, `.write-probe-${process.pid}`);
+  try {
+    const file = await open(probe, 'w', 0o600);
+    try {
+      await file.write(new Uint8Array(PROBE_BYTES));
+      await file.sync();
+    } finally {
+      await file.close();
+    }
+    return null;
+  } catch (error) {
+    return (error as Error).message;
+  } finally {
+    await rm(probe, { force: true }).catch(() => undefined);
+  }
+}
+
+/** Runs `step`; when it fails and the database folder cannot be written, the message says so first. */
+async function inDatabaseFolder<T>(nssDir: string, step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    const problem = await writeProblem(nssDir);
+    if (problem === null) throw error;
+    throw new CaTrustError(`trust extra CA: cannot write the NSS database in ${nssDir}: ${problem} (${(error as Error).message})`, { cause: error });
+  }
+}
+
 /**
  * Makes the NSS database in `homeDir` trust exactly the given CAs among those this device
  * added, so a CA dropped from the device's options stops being trusted at the next launch.
@@ -202,8 +241,16 @@ export async function trustExtraCa(homeDir: string, extraCaPem: string | null): 
   }
   if (!exists) {
     if (certs.length === 0) return;
-    await mkdir(nssDir, { recursive: true, mode: 0o700 });
-    await certutil(['-d', db, '-N', '--empty-password']);
+    await makeFolder(nssDir, 0o700).catch((error: Error) => {
+      throw new CaTrustError(`trust extra CA: cannot create the NSS database folder ${nssDir}: ${error.message}`, { cause: error });
+    });
+    try {
+      await inDatabaseFolder(nssDir, () => certutil(['-d', db, '-N', '--empty-password']));
+    } catch (error) {
+      // A database made half way is no database: the next launch makes it anew.
+      await Promise.all(DATABASE_FILES.map((name) => rm(join(nssDir, name), { force: true }).catch(() => undefined)));
+      throw error;
+    }
   }
   const wanted = new Map(certs.map((cert) => {
     const id = createHash('sha256').update(cert.raw).digest('hex').slice(0, 16);
@@ -212,26 +259,28 @@ export async function trustExtraCa(homeDir: string, extraCaPem: string | null): 
   const stampFile = join(nssDir, TRUST_STAMP);
   const wantedNames = [...wanted.keys()].sort();
   if ((await readFile(stampFile, 'utf8').catch(() => null)) === trustStamp(nssDir, wantedNames)) return;
-  const listing = await certutil(['-d', db, '-L']);
+  const listing = await inDatabaseFolder(nssDir, () => certutil(['-d', db, '-L']));
   const present = new Set<string>();
   for (const line of listing.split('\n')) {
     const match = /^(\S+)\s+\S*,\S*,\S*\s*$/.exec(line.trim());
     if (match && match[1].startsWith(NICKNAME_PREFIX)) present.add(match[1]);
   }
   for (const nickname of present) {
-    if (!wanted.has(nickname)) await certutil(['-d', db, '-D', '-n', nickname]);
+    if (!wanted.has(nickname)) await inDatabaseFolder(nssDir, () => certutil(['-d', db, '-D', '-n', nickname]));
   }
   for (const [nickname, cert] of wanted) {
     if (present.has(nickname)) continue;
     const file = join(nssDir, `${nickname}.pem`);
-    await writeFile(file, cert.toString(), { mode: 0o600 });
     try {
-      await certutil(['-d', db, '-A', '-t', 'C,,', '-n', nickname, '-i', file]);
+      await inDatabaseFolder(nssDir, async () => {
+        await writeFile(file, cert.toString(), { mode: 0o600 });
+        await certutil(['-d', db, '-A', '-t', 'C,,', '-n', nickname, '-i', file]);
+      });
     } finally {
       await rm(file, { force: true });
     }
   }
-  await writeFile(stampFile, trustStamp(nssDir, wantedNames), { mode: 0o600 });
+  await inDatabaseFolder(nssDir, () => writeFile(stampFile, trustStamp(nssDir, wantedNames), { mode: 0o600 }));
 }
 
 /** Our CAs in the database, and the database file's size and change time to the nanosecond. */

@@ -9,7 +9,7 @@ import type { DemoPortal } from '../../../demo/server.ts';
 import { LOCATION_PERMISSIONS, type LocationPermission, type PositionFix } from '../location.ts';
 import { parseCaPem } from './chromium.ts';
 import { KEYS_HELP, StatusPanel } from './console.ts';
-import { startDevice, type DeviceHandle, type DeviceOptions } from './device.ts';
+import { DeviceFolderInUseError, startDevice, type DeviceHandle, type DeviceOptions } from './device.ts';
 import { isLocationPermission } from './location.ts';
 import { checkPortalOrigin } from './portal-origin.ts';
 import { parseFixedLocation, parseRoute, type RoutePoint } from './route.ts';
@@ -49,7 +49,8 @@ export interface CliOptions {
   portal: string | null;
   ca: string | null;
   deviceDir: string | null;
-  headless: boolean;
+  /** null: the device decides, headless when there is no display. */
+  headless: boolean | null;
   location: PositionFix | null;
   route: RoutePoint[] | null;
   permission: LocationPermission | null;
@@ -97,7 +98,7 @@ export async function parseCli(argv: string[]): Promise<CliOptions | null> {
     throw new CliUsageError(describe(e));
   }
   if (values.help) return null;
-  const options: CliOptions = { portal: null, ca: null, deviceDir: null, headless: values.headless ?? false, location: null, route: null, permission: null };
+  const options: CliOptions = { portal: null, ca: null, deviceDir: null, headless: values.headless ?? null, location: null, route: null, permission: null };
   if (values.portal !== undefined) {
     try {
       options.portal = checkPortalOrigin(values.portal);
@@ -174,7 +175,7 @@ async function run(options: CliOptions): Promise<number> {
     ca,
     // The contexts run as built JavaScript on plain node, as on a phone the app runs compiled.
     contexts: await buildContextBundles(),
-    headless: options.headless,
+    ...(options.headless !== null ? { headless: options.headless } : {}),
     ...(options.deviceDir ? { deviceDir: options.deviceDir } : {}),
     ...(options.route ? { route: options.route } : { location: options.location ?? DEFAULT_LOCATION }),
     ...(options.permission ? { permission: options.permission, permissionAnswer: options.permission } : {}),
@@ -196,6 +197,10 @@ async function run(options: CliOptions): Promise<number> {
     device = await startDevice(deviceOptions);
   } catch (e) {
     await demo?.close();
+    if (e instanceof DeviceFolderInUseError) {
+      process.stderr.write(`${e.message}\n`);
+      return 2;
+    }
     process.stderr.write(`Could not start the device: ${describe(e)}\n`);
     return 1;
   }

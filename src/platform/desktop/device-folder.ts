@@ -27,6 +27,33 @@ export class DeviceFolderError extends Error {
   }
 }
 
+/**
+ * Creates `dir` and the parents it lacks, one level at a time. A recursive mkdir reports any
+ * failure below the last folder that exists (a read-only file system, a full disk) as
+ * ENOENT, which names neither the cause nor the place; a single level reports the real one.
+ */
+export async function makeFolder(dir: string, mode?: number): Promise<void> {
+  const missing: string[] = [];
+  for (let at = path.resolve(dir); ; at = path.dirname(at)) {
+    const s = await stat(at).catch((e: NodeJS.ErrnoException) => {
+      if (e.code === 'ENOENT') return null;
+      throw e;
+    });
+    if (s) {
+      if (!s.isDirectory()) throw new Error(`${at} exists and is not a folder`);
+      break;
+    }
+    missing.unshift(at);
+    if (path.dirname(at) === at) break;
+  }
+  for (const level of missing) {
+    await mkdir(level, mode === undefined ? undefined : { mode }).catch((e: NodeJS.ErrnoException) => {
+      // Another device making the same folder at the same moment.
+      if (e.code !== 'EEXIST') throw e;
+    });
+  }
+}
+
 export class DeviceFolder {
   readonly profileDir: string;
   readonly homeDir: string;
@@ -54,7 +81,7 @@ export class DeviceFolder {
       const s = await stat(this.root).catch(() => null);
       if (s && !s.isDirectory()) throw new Error('exists and is not a folder');
       for (const dir of [this.root, this.profileDir, this.homeDir, this.tempDir('ui'), this.tempDir('service')]) {
-        await mkdir(dir, { recursive: true });
+        await makeFolder(dir);
       }
     } catch (e) {
       throw new DeviceFolderError('prepare device folder', this.root, e);

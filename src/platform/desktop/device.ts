@@ -11,7 +11,8 @@ import { DevToolsConnection } from './devtools.ts';
 import { startContextProcess, type ContextProcess } from './context-process.ts';
 import type { ContextConfig } from './context-platform.ts';
 import type { ContextKind, DeviceEvent, DeviceEventBody, Notification } from './device-events.ts';
-import { DeviceFolder } from './device-folder.ts';
+import { DeviceFolder, DeviceFolderError, makeFolder } from './device-folder.ts';
+import { lockDeviceFolder, type FolderLock } from './folder-lock.ts';
 import { findServiceEntry, productionEntries, type EntryRef, type EntryRegistry } from './entries.ts';
 import type { IpcEndpoint } from './ipc.ts';
 import { DeviceLocation, isLocationPermission } from './location.ts';
@@ -24,6 +25,7 @@ import { ServiceRegistry } from './service-registry.ts';
 import type { UiBrowser, UiInit } from './ui-context.ts';
 
 export type { DeviceEvent, DeviceEventBody, DeviceEventType, Notification } from './device-events.ts';
+export { DeviceFolderInUseError } from './folder-lock.ts';
 
 export interface DeviceOptions {
   /** The portal's HTTPS origin, no path and no trailing "/". */
@@ -204,6 +206,7 @@ class Device implements DeviceHandle {
     private readonly options: DeviceOptions,
     readonly deviceDir: string,
     private readonly ownsFolder: boolean,
+    private readonly lock: FolderLock,
     appVersion: string,
   ) {
     this.folder = new DeviceFolder(deviceDir);
@@ -374,6 +377,7 @@ class Device implements DeviceHandle {
       this.stopped = true;
       for (const w of [...this.waiters]) w.end(new DeviceError('waitForEvent', 'the device was stopped'));
       if (this.ownsFolder) await rm(this.deviceDir, { recursive: true, force: true });
+      await this.lock.release();
     });
   }
 
@@ -654,8 +658,18 @@ class Device implements DeviceHandle {
 export async function startDevice(options: DeviceOptions): Promise<DeviceHandle> {
   checkOptions(options);
   const owns = options.deviceDir === undefined;
+  const appVersion = options.appVersion ?? (await installedAppVersion());
   const dir = owns ? await mkdtemp(path.join(os.tmpdir(), 'dravelo-device-')) : path.resolve(options.deviceDir!);
-  const device = new Device(options, dir, owns, options.appVersion ?? (await installedAppVersion()));
+  // The folder is taken for this device before anything in it is read or written.
+  let lock: FolderLock;
+  try {
+    if (!owns) await makeFolder(dir).catch((e: unknown) => { throw new DeviceFolderError('create device folder', dir, e); });
+    lock = await lockDeviceFolder(dir);
+  } catch (e) {
+    if (owns) await rm(dir, { recursive: true, force: true });
+    throw e;
+  }
+  const device = new Device(options, dir, owns, lock, appVersion);
   try {
     await device.boot(options.openApp ?? true);
   } catch (e) {

@@ -24,6 +24,8 @@ export function checkPortalOrigin(value: unknown): string {
   if (url.hash !== '' || value.includes('#')) throw new PortalOriginError(value, 'no fragment');
   if (url.pathname !== '/') throw new PortalOriginError(value, 'no path');
   if (value.endsWith('/')) throw new PortalOriginError(value, 'no trailing "/"');
+  // The URL parser takes port 0 (and 00) as a port; no server can be reached on it.
+  if (url.port === '0') throw new PortalOriginError(value, 'port 0 is no port a server listens on');
   if (value !== url.origin) throw new PortalOriginError(value, `did you mean ${url.origin}?`);
   return url.origin;
 }

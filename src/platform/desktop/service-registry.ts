@@ -52,6 +52,9 @@ interface Service {
   /** Settles when the service runs. */
   up: Promise<void>;
   markUp(): void;
+  /** Settles when its process has ended, or when it was dropped before it had one. */
+  ended: Promise<void>;
+  markEnded(): void;
   notification: Notification;
 }
 
@@ -108,8 +111,9 @@ export class ServiceRegistry {
     return this.current?.proc?.pid ?? null;
   }
 
+  /** The notification of the service whose process has started; none while a start waits for the old one to end. */
   notification(): Notification | null {
-    return this.current ? { ...this.current.notification } : null;
+    return this.current?.proc ? { ...this.current.notification } : null;
   }
 
   /** What the last few service processes wrote, for diagnostics. */
@@ -130,13 +134,37 @@ export class ServiceRegistry {
     if (!entry) return fail(`startService: unknown entry ${JSON.stringify(params.entry)}`);
     let markUp = () => {};
     const up = new Promise<void>((resolve) => { markUp = resolve; });
-    const service: Service = { params, reason, state: 'starting', proc: null, linked: false, up, markUp, notification: notificationOf(params) };
+    let markEnded = () => {};
+    const ended = new Promise<void>((resolve) => { markEnded = resolve; });
+    const service: Service = { params, reason, state: 'starting', proc: null, linked: false, up, markUp, ended, markEnded, notification: notificationOf(params) };
     this.current = service;
+    // A phone runs one instance of a service: a new one starts only once the one before has
+    // finished its destroy (its offline report answered or failed), or the portal could get
+    // the old context's last report after the new one's first. The request is taken at once
+    // all the same, so the caller's polling window is not stretched by the old destroy.
+    const before = [...this.finishing];
+    if (before.length === 0) return this.launch(service, entry);
+    void Promise.all(before.map((s) => s.ended)).then(() => this.launch(service, entry)).then((result) => {
+      if (!result.ok) this.parts.emit({ type: 'context-error', context: 'device', message: result.reason });
+    });
+    return { ok: true };
+  }
+
+  /** Starts the service's process, unless it was stopped or the device powered off while it waited. */
+  private async launch(service: Service, entry: EntryRef): Promise<ServiceResult> {
+    if (this.current !== service) {
+      this.finishing.delete(service);
+      service.markEnded();
+      return { ok: true };
+    }
+    const { params, reason } = service;
     let proc: ContextProcess;
     try {
       proc = await startContextProcess(this.parts.contextScript, this.parts.env);
     } catch (e) {
-      this.current = null;
+      if (this.current === service) this.current = null;
+      this.finishing.delete(service);
+      service.markEnded();
       return fail(`startService: ${e instanceof Error ? e.message : String(e)}`);
     }
     service.proc = proc;
@@ -171,7 +199,8 @@ export class ServiceRegistry {
     this.current = null;
     service.state = 'stopping';
     this.finishing.add(service);
-    this.removeNotification();
+    // A start whose process is not there yet has shown no notification.
+    if (service.proc) this.removeNotification();
     this.record({ ...this.recordOf(service.params), running: false, pid: null });
     if (service.linked) service.proc?.link.notify('service.stop');
     await this.writes;
@@ -210,6 +239,8 @@ export class ServiceRegistry {
     this.poweringOff = true;
     try {
       const all = [...this.finishing, ...(this.current ? [this.current] : [])];
+      // A start still waiting for the old service to end dies with the power.
+      if (this.current && !this.current.proc) this.current = null;
       for (const s of all) s.proc?.kill();
       await Promise.all(all.map((s) => s.proc?.exited));
       await this.writes;
@@ -226,6 +257,7 @@ export class ServiceRegistry {
   private exited(service: Service, exit: ContextExit): void {
     const pid = service.proc!.pid;
     this.finishing.delete(service);
+    service.markEnded();
     this.endedOutput.push(this.outputOf(service));
     if (this.endedOutput.length > 3) this.endedOutput.shift();
     const how = this.poweringOff ? 'power-off' : service.state === 'stopping' ? 'stopped' : exit.signal ? 'killed' : 'exited';
