@@ -40,14 +40,21 @@ export type FeedOperation = 'start' | 'stop';
  */
 export class FeedTurn {
   private next: FeedOperation | null = null;
+  private stopped = false;
   private wake!: (value: typeof OVERTAKEN) => void;
   private readonly whenOvertaken = new Promise<typeof OVERTAKEN>((resolve) => { this.wake = resolve; });
+  /** The permission this start settled on, once it has. */
+  permission: LocationPermission | null = null;
 
-  constructor(readonly operation: FeedOperation) {}
+  /**
+   * `joins`: the start that was under way when this one came; its permission answer
+   * stands for this one too.
+   */
+  constructor(readonly operation: FeedOperation, readonly joins: FeedTurn | null = null) {}
 
   /** A stop came after this start. */
   get overtaken(): boolean {
-    return this.operation === 'start' && this.next === 'stop';
+    return this.stopped;
   }
 
   /** A start came right after this stop. */
@@ -57,9 +64,14 @@ export class FeedTurn {
 
   /** The next message's operation; only the first one counts. */
   followedBy(operation: FeedOperation): void {
-    if (this.next !== null) return;
-    this.next = operation;
-    if (this.overtaken) this.wake(OVERTAKEN);
+    this.next ??= operation;
+  }
+
+  /** A stop came after this start, whatever came between. */
+  stopCame(): void {
+    if (this.operation !== 'start' || this.stopped) return;
+    this.stopped = true;
+    this.wake(OVERTAKEN);
   }
 
   /**
@@ -76,14 +88,23 @@ export class FeedTurn {
   }
 }
 
+interface LineEntry {
+  turn: FeedTurn;
+  run: Promise<void>;
+  ended: boolean;
+}
+
 /**
- * The feed's starts and stops, run one after the other in message order. A start that
- * comes while an earlier start is still under way (or still waiting its turn) joins it
- * rather than running again: both ask for the same thing, and the platform shows one
- * permission prompt at a time. Only a stop overtakes a start.
+ * The feed's starts and stops, run one after the other in message order. Only a stop
+ * overtakes a start, and it overtakes every start still under way or waiting. A start that
+ * comes while an earlier start is still under way (or waiting its turn) waits for it and
+ * takes over its permission answer: both ask for the same thing, and the platform shows
+ * one permission prompt at a time. It still looks at the service for itself, since the
+ * service may have ended while the earlier start was waiting.
  */
 export class FeedLine {
-  private newest: { turn: FeedTurn; run: Promise<void>; ended: boolean } | null = null;
+  private newest: LineEntry | null = null;
+  private readonly unended = new Set<LineEntry>();
   private tail: Promise<void> | null = null;
   private stopsInLine = 0;
 
@@ -94,25 +115,28 @@ export class FeedLine {
 
   start(op: (turn: FeedTurn) => Promise<void>): Promise<void> {
     const newest = this.newest;
-    if (newest && newest.turn.operation === 'start' && !newest.ended) return newest.run;
-    return this.enqueue(new FeedTurn('start'), op);
+    const joins = newest && newest.turn.operation === 'start' && !newest.ended ? newest.turn : null;
+    return this.enqueue(new FeedTurn('start', joins), op);
   }
 
   stop(op: (turn: FeedTurn) => Promise<void>): Promise<void> {
     this.stopsInLine++;
+    for (const entry of this.unended) entry.turn.stopCame();
     return this.enqueue(new FeedTurn('stop'), op);
   }
 
   private enqueue(turn: FeedTurn, op: (turn: FeedTurn) => Promise<void>): Promise<void> {
     this.newest?.turn.followedBy(turn.operation);
     const previous = this.tail;
-    const entry = { turn, run: Promise.resolve(), ended: false };
+    const entry: LineEntry = { turn, run: Promise.resolve(), ended: false };
+    this.unended.add(entry);
     entry.run = (async () => {
       if (previous) await previous;
       try {
         await op(turn);
       } finally {
         entry.ended = true;
+        this.unended.delete(entry);
         if (turn.operation === 'stop') this.stopsInLine--;
       }
     })();

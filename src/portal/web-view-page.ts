@@ -201,7 +201,8 @@ export class _WebViewPageState implements PageState, LifecycleObserver {
   /**
    * Going online. Starts and stops run one after the other in message order; a start
    * that a later stop overtakes gives up before it changes anything more, and a start
-   * that comes while another is under way joins it, so one answer to one prompt decides.
+   * that comes while another is under way waits for it and takes over its permission
+   * answer, so one answer to one prompt decides.
    */
   _iniciarWatch(): Promise<void> {
     // A start behind a stop may have the stop's clean-up left to it (see _stop).
@@ -252,17 +253,26 @@ export class _WebViewPageState implements PageState, LifecycleObserver {
   private async _goOnline(turn: FeedTurn): Promise<boolean> {
     const { location, foregroundService: service } = this.platform;
     if (turn.overtaken) return false;
-    const checked = await turn.unlessOvertaken(location.checkPermission());
-    if (checked === OVERTAKEN) return false;
-    let permission = permissionAnswer('checkPermission', checked);
-    if (permission === 'denied') {
-      const requested = await turn.unlessOvertaken(this._requestPermission());
-      if (requested === OVERTAKEN) return false;
-      permission = permissionAnswer('requestPermission', requested);
+    // A start that came while another was under way has that start's answers; it asks
+    // nothing again, but the service may have ended meanwhile.
+    const joined = turn.joins?.permission ?? null;
+    if (joined === 'deniedForever') return false;
+    if (joined === null) {
+      const checked = await turn.unlessOvertaken(location.checkPermission());
+      if (checked === OVERTAKEN) return false;
+      let permission = permissionAnswer('checkPermission', checked);
+      if (permission === 'denied') {
+        const requested = await turn.unlessOvertaken(this._requestPermission());
+        if (requested === OVERTAKEN) return false;
+        permission = permissionAnswer('requestPermission', requested);
+      }
+      turn.permission = permission;
+      // Only denied forever ends it: with plain denied the feed goes on and its ticks fail until granted.
+      if (permission === 'deniedForever') return false;
+      if ((await turn.unlessOvertaken(service.requestIgnoreBatteryOptimization())) === OVERTAKEN) return false;
+    } else {
+      turn.permission = joined;
     }
-    // Only denied forever ends it: with plain denied the feed goes on and its ticks fail until granted.
-    if (permission === 'deniedForever') return false;
-    if ((await turn.unlessOvertaken(service.requestIgnoreBatteryOptimization())) === OVERTAKEN) return false;
     const running = await turn.unlessOvertaken(service.isRunningService());
     if (running === OVERTAKEN) return false;
     // Not given up on: once the start request is out, a later stop waits for it to settle.

@@ -181,6 +181,29 @@ describe('start', () => {
     });
   }
 
+  test('a start that waited for an earlier one looks at the service itself: one that died meanwhile is started again', async () => {
+    const app = openApp();
+    const { world, ui, web, state } = app;
+    ui.location.permission = 'whileInUse';
+    const starting = ui.foregroundService.controls.holdNext('startService');
+    web.postMessage('FlutterGPS', 'WATCH_START');
+    await settle();
+    web.postMessage('FlutterGPS', 'WATCH_START');
+    await settle();
+    const looking = ui.foregroundService.controls.holdNext('isRunningService');
+    starting.resolve();
+    await settle();
+    assert.equal(world.registry.running, true);
+    world.registry.kill();
+    looking.resolve();
+    await settle();
+    assert.equal(world.registry.running, true, 'the service started again');
+    assert.equal(ui.foregroundService.startRequests.length, 2);
+    assert.equal(ui.location.prompts, 0);
+    assert.equal(state._online, true);
+    assert.deepEqual(await app.close(), []);
+  });
+
   test('starts and stops end as the last message says, whatever answer comes late', async () => {
     const cases = [
       { online: false, messages: ['WATCH_START', 'WATCH_STOP'], hold: 'startService', end: false },
