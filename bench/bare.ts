@@ -7,11 +7,11 @@ import { readFileSync } from 'node:fs';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { transform } from 'esbuild';
-import { CONTEXT_NODE_FLAGS } from '../src/platform/desktop/context-process.ts';
-import { DEFAULT_USER_AGENT } from '../src/platform/desktop/http.ts';
+import { CONTEXT_NODE_FLAGS } from '../src/platform/desktop/device/context-process.ts';
+import { DEFAULT_USER_AGENT } from '../src/platform/desktop/context/http.ts';
 
 const POSTER = new URL('./bare/poster.mjs', import.meta.url);
-const HEAP_TRIM_SOURCE = new URL('../src/platform/desktop/heap-trim.ts', import.meta.url);
+const HEAP_TRIM_SOURCE = new URL('../src/platform/desktop/common/heap-trim.ts', import.meta.url);
 const BUILD_DIR = new URL('../dist/bench/', import.meta.url);
 
 export interface BareRequest {

@@ -6,8 +6,8 @@
 // request interception.
 import { parseArgs } from 'node:util';
 import { startDemoPortal } from '../demo/server.ts';
-import { buildContextBundles } from '../src/platform/desktop/bundle.ts';
-import { startDevice } from '../src/platform/desktop/device.ts';
+import { buildContextBundles } from '../src/platform/desktop/cli/bundle.ts';
+import { startDevice } from '../src/platform/desktop/device/device.ts';
 import { rssKiB } from './proc.ts';
 
 const FOREIGN = 'https://foreign.example';

@@ -9,9 +9,9 @@ import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { parseArgs } from 'node:util';
-import { buildContextBundles } from '../src/platform/desktop/bundle.ts';
-import { startDevice, type DeviceEvent, type DeviceHandle } from '../src/platform/desktop/device.ts';
-import { DEFAULT_EXCHANGE_DEADLINE_MS } from '../src/platform/desktop/http.ts';
+import { buildContextBundles } from '../src/platform/desktop/cli/bundle.ts';
+import { startDevice, type DeviceEvent, type DeviceHandle } from '../src/platform/desktop/device/device.ts';
+import { DEFAULT_EXCHANGE_DEADLINE_MS } from '../src/platform/desktop/context/http.ts';
 import { createTestCertificates } from '../test/support/tls.ts';
 import { ownResource, stopEverythingOnSignal } from './cleanup.ts';
 

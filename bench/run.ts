@@ -9,7 +9,7 @@
 // window opens, which is also when the service's memory is read (default 60).
 import os from 'node:os';
 import { parseArgs } from 'node:util';
-import { buildContextBundles } from '../src/platform/desktop/bundle.ts';
+import { buildContextBundles } from '../src/platform/desktop/cli/bundle.ts';
 import { ownResource, stopEverythingOnSignal } from './cleanup.ts';
 import { figureLine, onlineFigures, startupFigures, summaryLine, TARGETS, type Figure } from './figures.ts';
 import { measureOnline, type OnlineResult } from './online.ts';

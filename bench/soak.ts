@@ -10,8 +10,8 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { startDemoPortal } from '../demo/server.ts';
-import { buildContextBundles } from '../src/platform/desktop/bundle.ts';
-import { startDevice, type DeviceEvent, type DeviceHandle } from '../src/platform/desktop/device.ts';
+import { buildContextBundles } from '../src/platform/desktop/cli/bundle.ts';
+import { startDevice, type DeviceEvent, type DeviceHandle } from '../src/platform/desktop/device/device.ts';
 
 const DRIVER = '42';
 const FIX = { latitude: -23.5, longitude: -46.625, accuracy: 5 };

@@ -7,12 +7,14 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
-import type { ContextBundles } from '../src/platform/desktop/bundle.ts';
-import { findChromium, launchChromium, trustExtraCa } from '../src/platform/desktop/chromium.ts';
-import { DevToolsConnection } from '../src/platform/desktop/devtools.ts';
-import { startContextProcess } from '../src/platform/desktop/context-process.ts';
-import { startDevice, type DeviceHandle } from '../src/platform/desktop/device.ts';
-import { childPort, IpcEndpoint } from '../src/platform/desktop/ipc.ts';
+import type { ContextBundles } from '../src/platform/desktop/cli/bundle.ts';
+import { findChromium } from '../src/platform/desktop/chromium/executable.ts';
+import { launchChromium } from '../src/platform/desktop/chromium/launch.ts';
+import { trustExtraCa } from '../src/platform/desktop/chromium/nss-trust.ts';
+import { DevToolsConnection } from '../src/platform/desktop/common/devtools.ts';
+import { startContextProcess } from '../src/platform/desktop/device/context-process.ts';
+import { startDevice, type DeviceHandle } from '../src/platform/desktop/device/device.ts';
+import { childPort, IpcEndpoint } from '../src/platform/desktop/common/ipc.ts';
 import { ownResource } from './cleanup.ts';
 import { contextMode, withBundles, type ContextMode } from './contexts.ts';
 import type { BenchPortal } from './portal.ts';
@@ -160,7 +162,7 @@ export async function measureStartupParts(portal: BenchPortal, bundles: ContextB
         await closeBrowser();
       }
       t = performance.now();
-      const loader = await startContextProcess(new URL('../src/platform/desktop/ui-context.ts', import.meta.url).href);
+      const loader = await startContextProcess(new URL('../src/platform/desktop/context/ui-context.ts', import.meta.url).href);
       const stopLoader = ownResource(async () => {
         loader.kill();
         await loader.exited;

@@ -5,8 +5,9 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { startDemoPortal, type DemoPortal } from '../demo/server.ts';
-import { connectToChromium, launchChromium, type ChromiumConnection, type ChromiumProcess } from '../src/platform/desktop/chromium.ts';
-import { startDevice, type DeviceHandle } from '../src/platform/desktop/device.ts';
+import { launchChromium, type ChromiumProcess } from '../src/platform/desktop/chromium/launch.ts';
+import { connectToChromium, type ChromiumConnection } from '../src/platform/desktop/chromium/playwright.ts';
+import { startDevice, type DeviceHandle } from '../src/platform/desktop/device/device.ts';
 
 const DOCS = new URL('../docs/', import.meta.url).pathname;
 const WAIT_MS = 30_000;

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { buildContextBundles } from '../../src/platform/desktop/bundle.ts';
+import { buildContextBundles } from '../../src/platform/desktop/cli/bundle.ts';
 import { measureOnline } from '../online.ts';
 import { startBenchPortal } from '../portal.ts';
 import { threadCpuNs } from '../proc.ts';

@@ -1,7 +1,7 @@
 // `dravelo-zazuruze/device`: the desktop device as a library, to script the app against a
 // portal. This file is the name's only tie to the device's code, so the device's files can
 // move without changing what users import.
-export { DeviceError, startDevice } from '../platform/desktop/device.ts';
+export { DeviceError, startDevice } from '../platform/desktop/device/device.ts';
 export type {
   DeviceEvent,
   DeviceEventBody,
@@ -10,7 +10,7 @@ export type {
   DeviceOptions,
   Notification,
   WaitOptions,
-} from '../platform/desktop/device.ts';
-export { parseRoute, type RoutePoint } from '../platform/desktop/route.ts';
-export type { ContextKind } from '../platform/desktop/device-events.ts';
+} from '../platform/desktop/device/device.ts';
+export { parseRoute, type RoutePoint } from '../platform/desktop/cli/route.ts';
+export type { ContextKind } from '../platform/desktop/common/device-events.ts';
 export type { LocationPermission, PositionFix } from '../platform/location.ts';

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { afterEach, describe, test } from 'node:test';
-import { DevToolsConnection, DevToolsError } from '../../src/platform/desktop/devtools.ts';
+import { DevToolsConnection, DevToolsError } from '../../src/platform/desktop/common/devtools.ts';
 import { startChromium, type ChromiumFixture } from '../support/chromium.ts';
 
 const CASE = { timeout: 20_000 };

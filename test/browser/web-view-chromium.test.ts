@@ -6,17 +6,11 @@ import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import {
-  CaTrustError,
-  ChromiumLaunchError,
-  ChromiumNotFoundError,
-  connectToChromium,
-  findChromium,
-  groupRuns,
-  launchChromium,
-  mergeFeatureSwitches,
-  trustExtraCa,
-} from '../../src/platform/desktop/chromium.ts';
+import { ChromiumNotFoundError, findChromium } from '../../src/platform/desktop/chromium/executable.ts';
+import { ChromiumLaunchError, groupRuns, launchChromium } from '../../src/platform/desktop/chromium/launch.ts';
+import { CaTrustError, trustExtraCa } from '../../src/platform/desktop/chromium/nss-trust.ts';
+import { connectToChromium } from '../../src/platform/desktop/chromium/playwright.ts';
+import { mergeFeatureSwitches } from '../../src/platform/desktop/chromium/switches.ts';
 import { startTestSite, type TestSite } from './web-view-site.ts';
 
 let dir: string;
@@ -105,7 +99,7 @@ describe('launching', { timeout: 60_000 }, () => {
 
   test('a browser whose owner dies without closing it ends by itself', { timeout: 20_000 }, async () => {
     const owner = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', `
-      import { launchChromium } from ${JSON.stringify(new URL('../../src/platform/desktop/chromium.ts', import.meta.url).href)};
+      import { launchChromium } from ${JSON.stringify(new URL('../../src/platform/desktop/chromium/launch.ts', import.meta.url).href)};
       const chromium = await launchChromium({ profileDir: ${JSON.stringify(join(dir, 'orphan-profile'))}, homeDir: ${JSON.stringify(join(dir, 'orphan-home'))}, headless: true });
       console.log(chromium.pid);
     `], { stdio: ['ignore', 'pipe', 'pipe'] });

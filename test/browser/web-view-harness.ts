@@ -2,8 +2,8 @@
 // a web view on a fresh page with its events recorded.
 import type { Frame, Page } from 'playwright-core';
 import type { WebViewController } from '../../src/platform/web-view.ts';
-import type { DevToolsPage } from '../../src/platform/desktop/devtools.ts';
-import { createDesktopWebViewFactory, type DesktopWebViewFactory } from '../../src/platform/desktop/web-view.ts';
+import type { DevToolsPage } from '../../src/platform/desktop/common/devtools.ts';
+import { createDesktopWebViewFactory, type DesktopWebViewFactory } from '../../src/platform/desktop/context/web-view.ts';
 import { after, afterEach, before } from 'node:test';
 import { startChromium, type ChromiumFixture } from '../support/chromium.ts';
 import { startTestSite, type SiteHandler, type TestSite } from './web-view-site.ts';

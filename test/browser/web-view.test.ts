@@ -3,9 +3,9 @@ import { createServer, type AddressInfo } from 'node:net';
 import { inflateSync } from 'node:zlib';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import type { DevToolsPage, DevToolsSession } from '../../src/platform/desktop/devtools.ts';
-import { WebViewLoadError, createDesktopWebViewFactory } from '../../src/platform/desktop/web-view.ts';
-import { FULLSCREEN_PROBE } from '../../src/platform/desktop/web-view-scripts.ts';
+import type { DevToolsPage, DevToolsSession } from '../../src/platform/desktop/common/devtools.ts';
+import { WebViewLoadError, createDesktopWebViewFactory } from '../../src/platform/desktop/context/web-view.ts';
+import { FULLSCREEN_PROBE } from '../../src/platform/desktop/context/web-view-scripts.ts';
 import { EventLog, NEW_WINDOW_WAYS, navigatesInView, openView, webViewSuite } from './web-view-harness.ts';
 
 const suite = webViewSuite();

@@ -1,5 +1,5 @@
 import { setTimeout as sleep } from 'node:timers/promises';
-import { RealClock } from '../../src/platform/desktop/clock.ts';
+import { RealClock } from '../../src/platform/desktop/context/clock.ts';
 import { VirtualClock } from '../fakes/virtual-clock.ts';
 import { clockContract } from './clock.contract.ts';
 

@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { DesktopAssetStore, DesktopTemporaryFiles } from '../../src/platform/desktop/files.ts';
+import { DesktopAssetStore, DesktopTemporaryFiles } from '../../src/platform/desktop/context/files.ts';
 import { FakeAssetStore, FakeTemporaryFiles } from '../fakes/files.ts';
 import { assetStoreContract, temporaryFilesContract } from './files.contract.ts';
 

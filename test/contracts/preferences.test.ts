@@ -1,8 +1,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { writeFileAtomically } from '../../src/platform/desktop/files.ts';
-import { FilePreferenceStorage } from '../../src/platform/desktop/preferences.ts';
+import { writeFileAtomically } from '../../src/platform/desktop/common/atomic-write.ts';
+import { FilePreferenceStorage } from '../../src/platform/desktop/context/preferences.ts';
 import { FakeDisk, FakePreferenceStorage } from '../fakes/preferences.ts';
 import { Journal } from '../fakes/journal.ts';
 import { preferenceStorageContract } from './preferences.contract.ts';

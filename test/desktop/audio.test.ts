@@ -11,8 +11,8 @@ import {
   AudioSourceError,
   createDesktopAudioFactory,
   type DesktopAudioEvent,
-} from '../../src/platform/desktop/audio.ts';
-import { defaultAssetDir } from '../../src/platform/desktop/files.ts';
+} from '../../src/platform/desktop/context/audio.ts';
+import { defaultAssetDir } from '../../src/platform/desktop/context/files.ts';
 import type { AudioPlayer } from '../../src/platform/audio.ts';
 
 const ASSET = path.join(defaultAssetDir(), 'sons', 'alerta.mp3');

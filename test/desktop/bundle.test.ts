@@ -7,10 +7,10 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { BundleError, buildContextBundles, type ContextBundles } from '../../src/platform/desktop/bundle.ts';
-import type { DeviceEventBody } from '../../src/platform/desktop/device-events.ts';
-import { childPort, IpcEndpoint } from '../../src/platform/desktop/ipc.ts';
-import type { ServiceInit } from '../../src/platform/desktop/service-registry.ts';
+import { BundleError, buildContextBundles, type ContextBundles } from '../../src/platform/desktop/cli/bundle.ts';
+import type { DeviceEventBody } from '../../src/platform/desktop/common/device-events.ts';
+import { childPort, IpcEndpoint } from '../../src/platform/desktop/common/ipc.ts';
+import type { ServiceInit } from '../../src/platform/desktop/device/service-registry.ts';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const execFileAsync = promisify(execFile);

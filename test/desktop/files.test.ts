@@ -9,10 +9,10 @@ import {
   DesktopAssetStore,
   DesktopTemporaryFiles,
   defaultAssetDir,
-  FileWriteError,
   type StorageEvent,
   TemporaryFileNameError,
-} from '../../src/platform/desktop/files.ts';
+} from '../../src/platform/desktop/context/files.ts';
+import { FileWriteError } from '../../src/platform/desktop/common/atomic-write.ts';
 
 let root: string;
 before(async () => {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { startHeapTrim } from '../../src/platform/desktop/heap-trim.ts';
+import { startHeapTrim } from '../../src/platform/desktop/common/heap-trim.ts';
 
 /** A heap whose size the test sets, a collector that settles when the test says, and the look the trim schedules. */
 function rig(minGrowthBytes = 100) {

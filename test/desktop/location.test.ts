@@ -3,14 +3,10 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import {
-  LocationProviderDisposedError,
-  LocationServiceDisabledError,
-  PermissionFile,
-  PermissionFileError,
-  SimulatedLocationProvider,
-} from '../../src/platform/desktop/location-provider.ts';
-import { FixedLocationFormatError, parseFixedLocation, parseRoute, RouteFormatError } from '../../src/platform/desktop/route.ts';
+import { LocationProviderDisposedError, SimulatedLocationProvider } from '../../src/platform/desktop/device/location-provider.ts';
+import { LocationServiceDisabledError } from '../../src/platform/desktop/device/location.ts';
+import { PermissionFile, PermissionFileError } from '../../src/platform/desktop/device/permission.ts';
+import { FixedLocationFormatError, parseFixedLocation, parseRoute, RouteFormatError } from '../../src/platform/desktop/cli/route.ts';
 import type { PositionFix } from '../../src/platform/location.ts';
 
 const gpx = (body: string) => `<?xml version="1.0"?>\n<gpx version="1.1" xmlns="http://www.topografix.com/GPX/1/1">${body}</gpx>`;

@@ -8,8 +8,8 @@ import {
   FilePreferenceStorage,
   PREFERENCE_FILE_MAX_BYTES,
   PreferenceWriteError,
-} from '../../src/platform/desktop/preferences.ts';
-import type { StorageEvent } from '../../src/platform/desktop/files.ts';
+} from '../../src/platform/desktop/context/preferences.ts';
+import type { StorageEvent } from '../../src/platform/desktop/context/files.ts';
 import type { PreferenceValue } from '../../src/platform/preferences.ts';
 
 let root: string;

@@ -6,11 +6,11 @@ import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
-import { describeEvent } from '../../src/platform/desktop/console.ts';
-import { buildContextPlatform } from '../../src/platform/desktop/context-platform.ts';
-import type { DeviceEventBody } from '../../src/platform/desktop/device-events.ts';
-import { DeviceFolder } from '../../src/platform/desktop/device-folder.ts';
-import { IpcEndpoint, linkedPorts } from '../../src/platform/desktop/ipc.ts';
+import { describeEvent } from '../../src/platform/desktop/cli/console.ts';
+import { buildContextPlatform } from '../../src/platform/desktop/context/context-platform.ts';
+import type { DeviceEventBody } from '../../src/platform/desktop/common/device-events.ts';
+import { DeviceFolder } from '../../src/platform/desktop/common/device-folder.ts';
+import { IpcEndpoint, linkedPorts } from '../../src/platform/desktop/common/ipc.ts';
 
 test('a preference file that is no preference file is moved aside, and the context reports it with both paths', async (t) => {
   const folder = new DeviceFolder(await mkdtemp(path.join(tmpdir(), 'storage-events-')));

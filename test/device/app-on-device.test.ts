@@ -2,7 +2,7 @@
 // service outliving the app's screen, the back key, a killed service, reboot.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { startDevice, type DeviceEvent, type DeviceHandle } from '../../src/platform/desktop/device.ts';
+import { startDevice, type DeviceEvent, type DeviceHandle } from '../../src/platform/desktop/device/device.ts';
 import { explained, until } from '../process/fixtures/facility.ts';
 import { startTestPortal } from './fixtures/test-portal.ts';
 

@@ -5,8 +5,8 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
-import { ChromiumNotFoundError } from '../../src/platform/desktop/chromium.ts';
-import { startDevice, type DeviceEvent } from '../../src/platform/desktop/device.ts';
+import { ChromiumNotFoundError } from '../../src/platform/desktop/chromium/executable.ts';
+import { startDevice, type DeviceEvent } from '../../src/platform/desktop/device/device.ts';
 
 test('a browser that cannot start fails startDevice with its error, quietly for the app', async (t) => {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'browser-failure-'));

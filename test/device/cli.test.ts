@@ -6,10 +6,10 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
-import { CliUsageError, parseCli } from '../../src/platform/desktop/cli.ts';
+import { CliUsageError, parseCli } from '../../src/platform/desktop/cli/cli.ts';
 import { startTestPortal } from './fixtures/test-portal.ts';
 
-const CLI = new URL('../../src/platform/desktop/cli.ts', import.meta.url).pathname;
+const CLI = new URL('../../src/platform/desktop/cli/cli.ts', import.meta.url).pathname;
 
 function runCli(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve, reject) => {

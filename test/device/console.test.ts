@@ -1,9 +1,9 @@
 // The console panel: redrawn in place on a terminal, one plain line per observation otherwise.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { StatusPanel } from '../../src/platform/desktop/console.ts';
-import type { DeviceEvent } from '../../src/platform/desktop/device-events.ts';
-import { visibleLength } from '../../src/platform/desktop/theme.ts';
+import { StatusPanel } from '../../src/platform/desktop/cli/console.ts';
+import type { DeviceEvent } from '../../src/platform/desktop/common/device-events.ts';
+import { visibleLength } from '../../src/platform/desktop/cli/console-style.ts';
 
 const at = Date.UTC(2026, 0, 2, 3, 4, 5, 678);
 const EVENTS: DeviceEvent[] = [

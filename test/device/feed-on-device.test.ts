@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test, type TestContext } from 'node:test';
-import { startDevice, type DeviceEvent, type DeviceHandle, type DeviceOptions } from '../../src/platform/desktop/device.ts';
+import { startDevice, type DeviceEvent, type DeviceHandle, type DeviceOptions } from '../../src/platform/desktop/device/device.ts';
 import type { LocationPermission } from '../../src/platform/location.ts';
 import { explained, until } from '../process/fixtures/facility.ts';
 import { startTestPortal, type TestPortal } from './fixtures/test-portal.ts';

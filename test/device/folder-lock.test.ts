@@ -7,9 +7,9 @@ import { mkdtemp, readdir, rm, stat, symlink } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
-import { startDevice, type DeviceOptions } from '../../src/platform/desktop/device.ts';
+import { startDevice, type DeviceOptions } from '../../src/platform/desktop/device/device.ts';
 
-const CLI = new URL('../../src/platform/desktop/cli.ts', import.meta.url).pathname;
+const CLI = new URL('../../src/platform/desktop/cli/cli.ts', import.meta.url).pathname;
 const HOLDER = new URL('./fixtures/hold-device.ts', import.meta.url).pathname;
 
 const bootOnly = (deviceDir: string): DeviceOptions => ({ portal: 'https://127.0.0.1:9', deviceDir, openApp: false, nullAudio: true, headless: true });

@@ -5,10 +5,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { test, type TestContext } from 'node:test';
-import type { DeviceEventBody } from '../../src/platform/desktop/device-events.ts';
-import { IpcEndpoint, linkedPorts } from '../../src/platform/desktop/ipc.ts';
-import { DeviceLocation, LocationClient } from '../../src/platform/desktop/location.ts';
-import { PermissionFile, SimulatedLocationProvider } from '../../src/platform/desktop/location-provider.ts';
+import type { DeviceEventBody } from '../../src/platform/desktop/common/device-events.ts';
+import { IpcEndpoint, linkedPorts } from '../../src/platform/desktop/common/ipc.ts';
+import { LocationClient } from '../../src/platform/desktop/context/location.ts';
+import { DeviceLocation } from '../../src/platform/desktop/device/location.ts';
+import { SimulatedLocationProvider } from '../../src/platform/desktop/device/location-provider.ts';
+import { PermissionFile } from '../../src/platform/desktop/device/permission.ts';
 import type { LocationPermission, LocationSettings } from '../../src/platform/location.ts';
 
 const SETTINGS: LocationSettings = {

@@ -1,8 +1,8 @@
 // The desktop UI toolkit: the back key through the guards, lifecycle notices, teardown.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import type { DeviceEventBody } from '../../src/platform/desktop/device-events.ts';
-import { DesktopToolkit } from '../../src/platform/desktop/toolkit.ts';
+import type { DeviceEventBody } from '../../src/platform/desktop/common/device-events.ts';
+import { DesktopToolkit } from '../../src/platform/desktop/context/toolkit.ts';
 import type { AppLifecycleState, PageState, RootApp, Screen } from '../../src/platform/ui-toolkit.ts';
 import type { WebViewController } from '../../src/platform/web-view.ts';
 

@@ -7,7 +7,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { startDemoPortal, type DemoPortal, type LocationReport } from '../../demo/server.ts';
-import { startDevice, type DeviceEvent, type DeviceHandle } from '../../src/platform/desktop/device.ts';
+import { startDevice, type DeviceEvent, type DeviceHandle } from '../../src/platform/desktop/device/device.ts';
 
 const DRIVER = '42';
 const FIX = { latitude: -23.5, longitude: -46.0, accuracy: 5 };

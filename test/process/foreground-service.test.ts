@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { readFile, stat } from 'node:fs/promises';
 import { test } from 'node:test';
-import type { DeviceEvent } from '../../src/platform/desktop/device-events.ts';
+import type { DeviceEvent } from '../../src/platform/desktop/common/device-events.ts';
 import { createTestCertificates, startHttpsServer } from '../support/tls.ts';
 import { entry, explained, serviceOptions, startFacility, startRequest, until } from './fixtures/facility.ts';
 

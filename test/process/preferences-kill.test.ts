@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { FilePreferenceStorage } from '../../src/platform/desktop/preferences.ts';
+import { FilePreferenceStorage } from '../../src/platform/desktop/context/preferences.ts';
 
 const WRITER = fileURLToPath(new URL('../desktop/fixtures/preferences-writer.ts', import.meta.url));
 const TRIALS = 200;

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
-import { FilePreferenceStorage } from '../../src/platform/desktop/preferences.ts';
+import { FilePreferenceStorage } from '../../src/platform/desktop/context/preferences.ts';
 import { PreferenceStore } from '../../src/store/preference-store.ts';
 import { entry, explained, serviceOptions, startFacility, startRequest, until } from './fixtures/facility.ts';
 

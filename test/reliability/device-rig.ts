@@ -3,7 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { startDemoPortal, type DemoPortal, type LocationReport } from '../../demo/server.ts';
-import { startDevice, type DeviceEvent, type DeviceHandle } from '../../src/platform/desktop/device.ts';
+import { startDevice, type DeviceEvent, type DeviceHandle } from '../../src/platform/desktop/device/device.ts';
 import { describe } from './outcome.ts';
 
 export const DRIVER = '42';

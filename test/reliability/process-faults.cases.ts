@@ -11,7 +11,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { DeviceFolderInUseError, startDevice } from '../../src/platform/desktop/device.ts';
+import { DeviceFolderInUseError, startDevice } from '../../src/platform/desktop/device/device.ts';
 import { SeededRandom } from '../fakes/seeded-random.ts';
 import { DRIVER, Rig, WAIT_MS } from './device-rig.ts';
 import { type CaseOutcome, describe } from './outcome.ts';
@@ -209,7 +209,7 @@ export async function runLogoutThenClose(c: LogoutCloseCase): Promise<CaseOutcom
   return { name: c.name, problems, dataLost: 0 };
 }
 
-const CLI = new URL('../../src/platform/desktop/cli.ts', import.meta.url).pathname;
+const CLI = new URL('../../src/platform/desktop/cli/cli.ts', import.meta.url).pathname;
 
 /** Process ids and states, from /proc: ended processes that nobody has reaped yet count as gone. */
 function processTable(): Map<number, { ppid: number; running: boolean }> {

@@ -3,7 +3,7 @@
 // thousands), XML that is not well-formed or brings a DTD, JSON nested past any real use or
 // with positions of millions of numbers. Each must come back as its points or as one
 // RouteFormatError that names the file in a message of a few words.
-import { parseRoute, RouteFormatError } from '../../src/platform/desktop/route.ts';
+import { parseRoute, RouteFormatError } from '../../src/platform/desktop/cli/route.ts';
 import { type CaseOutcome, describe } from './outcome.ts';
 
 const HEAD = '<?xml version="1.0"?>\n<gpx version="1.1" xmlns="http://www.topografix.com/GPX/1/1">';

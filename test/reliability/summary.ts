@@ -3,7 +3,7 @@
 // lost. The failures follow the table, each with its first problem. Exits 1 when a case
 // failed or anything was lost. `--no-device` leaves out the cases on the desktop device
 // (process faults, foreign pages), which need Chromium and take a minute or two of real time.
-import { createHttpClientFactory } from '../../src/platform/desktop/http.ts';
+import { createHttpClientFactory } from '../../src/platform/desktop/context/http.ts';
 import {
   createFaultCertificates,
   FAULT_CLIENT_OPTIONS,

@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
 import type { AudioFactory, AudioPlayer } from '../../src/platform/audio.ts';
-import { createDesktopAudioFactory, type DesktopAudioEvent } from '../../src/platform/desktop/audio.ts';
-import { DesktopAssetStore, DesktopTemporaryFiles, defaultAssetDir } from '../../src/platform/desktop/files.ts';
+import { createDesktopAudioFactory, type DesktopAudioEvent } from '../../src/platform/desktop/context/audio.ts';
+import { DesktopAssetStore, DesktopTemporaryFiles, defaultAssetDir } from '../../src/platform/desktop/context/files.ts';
 import { ALERT_ASSET, ALERT_COPY_NAME, AlertPlayer } from '../../src/sound/alert-player.ts';
 import { VirtualClock } from '../fakes/virtual-clock.ts';
 

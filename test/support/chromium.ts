@@ -5,8 +5,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { connectToChromium, launchChromium, pageTargetId, type ChromiumProcess } from '../../src/platform/desktop/chromium.ts';
-import { DevToolsConnection, type DevToolsPage } from '../../src/platform/desktop/devtools.ts';
+import { launchChromium, type ChromiumProcess } from '../../src/platform/desktop/chromium/launch.ts';
+import { connectToChromium, pageTargetId } from '../../src/platform/desktop/chromium/playwright.ts';
+import { DevToolsConnection, type DevToolsPage } from '../../src/platform/desktop/common/devtools.ts';
 
 export interface ChromiumFixtureOptions {
   /** A CA (PEM) the browser trusts besides the system roots. */

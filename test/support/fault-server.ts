@@ -15,7 +15,7 @@ import {
   HttpTlsError,
   HttpTransportError,
   type DesktopHttpOptions,
-} from '../../src/platform/desktop/http.ts';
+} from '../../src/platform/desktop/context/http.ts';
 import type { HttpClientFactory } from '../../src/platform/http.ts';
 import { MessageTotalError, queryMessageCount, sendLocationReport, sendOfflineReport } from '../../src/server/protocol.ts';
 import { type ServerCertificates, createTestCa, issueServerCertificate } from './tls.ts';

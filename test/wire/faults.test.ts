@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { createHttpClientFactory } from '../../src/platform/desktop/http.ts';
+import { createHttpClientFactory } from '../../src/platform/desktop/context/http.ts';
 import type { HttpClientFactory } from '../../src/platform/http.ts';
 import { queryMessageCount } from '../../src/server/protocol.ts';
 import {

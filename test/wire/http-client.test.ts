@@ -15,7 +15,7 @@ import {
   HttpTransportError,
   createHttpClientFactory,
   type DesktopHttpOptions,
-} from '../../src/platform/desktop/http.ts';
+} from '../../src/platform/desktop/context/http.ts';
 import type { HttpClientFactory } from '../../src/platform/http.ts';
 import { MessageTotalError, queryMessageCount, sendLocationReport, sendOfflineReport } from '../../src/server/protocol.ts';
 import { VirtualClock } from '../fakes/virtual-clock.ts';

@@ -1,0 +1,281 @@
+// `npm start`: boots a desktop device, opens the app on it and shows the phone's state in the
+// console; the keys play the driver's hands.
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import readline from 'node:readline';
+import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
+// The demo is reached by its public name, as any user of the package reaches it, so nothing
+// under src/ depends on where demo/ keeps its files.
+import type { DemoPortal } from 'dravelo-zazuruze/demo';
+import { LOCATION_PERMISSIONS, type LocationPermission, type PositionFix } from '../../location.ts';
+import { parseCaPem } from '../chromium/nss-trust.ts';
+import { KEYS_HELP, StatusPanel } from './console.ts';
+import { DeviceFolderInUseError, startDevice, type DeviceHandle, type DeviceOptions } from '../device/device.ts';
+import { isLocationPermission } from '../device/permission.ts';
+import { checkPortalOrigin } from '../common/portal-origin.ts';
+import { parseFixedLocation, parseRoute, type RoutePoint } from './route.ts';
+import { buildContextBundles } from './bundle.ts';
+
+export const USAGE = `Usage: npm start -- [options]
+
+Runs the app on a desktop device: Chromium as its web view, a separate process as its
+background service, a simulated GPS, files in a device folder.
+
+Options:
+  --portal https://ORIGIN   the driver portal (a bare HTTPS origin: no path, no trailing "/");
+                            without it the bundled demo portal is started and trusted
+  --ca FILE                 PEM file of a CA to trust beside the system roots
+  --device DIR              the device's folder, kept between runs (default: a fresh
+                            temporary folder, removed on quit)
+  --headless                no browser window (always so when there is no display)
+  --location LAT,LON[,ACC]  a fixed position, accuracy in metres (default 5); without
+                            --location or --route the device stands at -23.5505,-46.6333
+  --route FILE              drive along a GPX or GeoJSON track instead
+  --permission P            the location permission the device has granted: denied,
+                            deniedForever, whileInUse or always; also how a permission
+                            prompt is answered when the console is not interactive
+  -h, --help                this text
+
+Keys: ${KEYS_HELP}; s prints the panel.
+`;
+
+/** Where the device stands when told nothing: without any fix, going online would show nothing at all. */
+export const DEFAULT_LOCATION: PositionFix = { latitude: -23.5505, longitude: -46.6333, accuracy: 5 };
+
+export class CliUsageError extends Error {
+  override name = 'CliUsageError';
+}
+
+export interface CliOptions {
+  portal: string | null;
+  ca: string | null;
+  deviceDir: string | null;
+  /** null: the device decides, headless when there is no display. */
+  headless: boolean | null;
+  location: PositionFix | null;
+  route: RoutePoint[] | null;
+  permission: LocationPermission | null;
+}
+
+const describe = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+const VALUED = new Set(['--portal', '--ca', '--device', '--location', '--route', '--permission']);
+
+/**
+ * `--location -23.5,-46.6` is what a user in the southern hemisphere writes; the parser would
+ * take the value for an option, so a valued option swallows the next argument as its value.
+ */
+function joinValues(argv: string[]): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i]!;
+    if (VALUED.has(a) && i + 1 < argv.length) out.push(`${a}=${argv[++i]}`);
+    else out.push(a);
+  }
+  return out;
+}
+
+/** Reads the command line; throws CliUsageError with a message for the user. Null: help was asked for. */
+export async function parseCli(argv: string[]): Promise<CliOptions | null> {
+  let values: ReturnType<typeof read>['values'];
+  const read = (args: string[]) => parseArgs({
+    args,
+    strict: true,
+    allowPositionals: false,
+    options: {
+      portal: { type: 'string' },
+      ca: { type: 'string' },
+      device: { type: 'string' },
+      headless: { type: 'boolean' },
+      location: { type: 'string' },
+      route: { type: 'string' },
+      permission: { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
+    },
+  });
+  try {
+    values = read(joinValues(argv)).values;
+  } catch (e) {
+    throw new CliUsageError(describe(e));
+  }
+  if (values.help) return null;
+  const options: CliOptions = { portal: null, ca: null, deviceDir: null, headless: values.headless ?? null, location: null, route: null, permission: null };
+  if (values.portal !== undefined) {
+    try {
+      options.portal = checkPortalOrigin(values.portal);
+    } catch (e) {
+      throw new CliUsageError(`--portal: ${describe(e).replace(/^portal: /, '')}`);
+    }
+  }
+  if (values.ca !== undefined) {
+    const text = await readFile(values.ca, 'utf8').catch((e: unknown) => {
+      throw new CliUsageError(`--ca: cannot read ${values.ca}: ${describe(e)}`);
+    });
+    try {
+      parseCaPem(text);
+    } catch (e) {
+      throw new CliUsageError(`--ca: ${values.ca} is not a PEM certificate file: ${describe(e)}`);
+    }
+    options.ca = text;
+  }
+  if (values.device !== undefined) {
+    if (values.device === '') throw new CliUsageError('--device: expected a folder path, got ""');
+    options.deviceDir = path.resolve(values.device);
+  }
+  if (values.location !== undefined && values.route !== undefined) {
+    throw new CliUsageError('--location and --route: expected one of them, got both');
+  }
+  if (values.location !== undefined) {
+    try {
+      options.location = parseFixedLocation(values.location);
+    } catch (e) {
+      throw new CliUsageError(`--location: ${describe(e)}`);
+    }
+  }
+  if (values.route !== undefined) {
+    const file = values.route;
+    const text = await readFile(file, 'utf8').catch((e: unknown) => {
+      throw new CliUsageError(`--route: cannot read ${file}: ${describe(e)}`);
+    });
+    try {
+      options.route = parseRoute(text, path.basename(file));
+    } catch (e) {
+      throw new CliUsageError(`--route: ${describe(e)}`);
+    }
+  }
+  if (values.permission !== undefined) {
+    if (!isLocationPermission(values.permission)) {
+      throw new CliUsageError(`--permission: expected one of ${LOCATION_PERMISSIONS.join(', ')}, got ${JSON.stringify(values.permission)}`);
+    }
+    options.permission = values.permission;
+  }
+  return options;
+}
+
+const PROMPT = 'Allow Dravelo Zazuruze to access this device\'s location?  y while using the app · a always · n don\'t allow';
+const PROMPT_ANSWERS: Record<string, LocationPermission> = { y: 'whileInUse', a: 'always', n: 'denied' };
+
+async function run(options: CliOptions): Promise<number> {
+  const out = process.stdout;
+  const interactive = process.stdin.isTTY === true;
+  let portal = options.portal;
+  let ca = options.ca;
+  let demo: DemoPortal | null = null;
+  if (!portal) {
+    const { startDemoPortal } = await import('dravelo-zazuruze/demo');
+    demo = await startDemoPortal();
+    portal = demo.origin;
+    ca = ca ? `${demo.caPem}\n${ca}` : demo.caPem;
+  }
+
+  let panel: StatusPanel | null = null;
+  const early: Parameters<StatusPanel['onEvent']>[0][] = [];
+  let answerPrompt: ((p: LocationPermission) => void) | null = null;
+  const deviceOptions: DeviceOptions = {
+    portal,
+    ca,
+    // The contexts run as built JavaScript on plain node, as on a phone the app runs compiled.
+    contexts: await buildContextBundles(),
+    ...(options.headless !== null ? { headless: options.headless } : {}),
+    ...(options.deviceDir ? { deviceDir: options.deviceDir } : {}),
+    ...(options.route ? { route: options.route } : { location: options.location ?? DEFAULT_LOCATION }),
+    ...(options.permission ? { permission: options.permission, permissionAnswer: options.permission } : {}),
+    onEvent: (e) => (panel ? panel.onEvent(e) : early.push(e)),
+    ...(interactive ? {
+      promptPermission: () => new Promise<LocationPermission>((resolve) => {
+        panel?.setPrompt(PROMPT);
+        answerPrompt = (p) => {
+          answerPrompt = null;
+          panel?.setPrompt(null);
+          resolve(p);
+        };
+      }),
+    } : {}),
+  };
+
+  let device: DeviceHandle;
+  try {
+    device = await startDevice(deviceOptions);
+  } catch (e) {
+    await demo?.close();
+    if (e instanceof DeviceFolderInUseError) {
+      process.stderr.write(`${e.message}\n`);
+      return 2;
+    }
+    process.stderr.write(`Could not start the device: ${describe(e)}\n`);
+    return 1;
+  }
+  panel = new StatusPanel(out, { portal, deviceDir: device.deviceDir, operatorUrl: demo?.operatorUrl ?? null });
+  panel.setPermission(await device.permission());
+  panel.start([
+    `Device folder: ${device.deviceDir}${options.deviceDir ? '' : ' (temporary, removed on quit)'}`,
+    ...(demo ? [`Demo portal: ${demo.origin}  ·  operator page: ${demo.operatorUrl}`] : []),
+  ]);
+  for (const e of early.splice(0)) panel.onEvent(e);
+
+  let quitting: Promise<void> | null = null;
+  const done = new Promise<void>((resolve) => {
+    const quit = () => {
+      quitting ??= (async () => {
+        panel?.message('quitting: powering the device off');
+        await device.stop().catch((e: unknown) => panel?.message(`stop failed: ${describe(e)}`));
+        await demo?.close();
+        if (!panel) return;
+        panel.close();
+        if (!out.isTTY) out.write(`${panel.lines().join('\n')}\n`);
+      })().then(resolve);
+    };
+    const act = (label: string, action: () => Promise<void> | void) => {
+      Promise.resolve().then(action).catch((e: unknown) => panel?.message(`${label} failed: ${describe(e)}`));
+    };
+    const key = (k: string) => {
+      if (answerPrompt && PROMPT_ANSWERS[k]) return answerPrompt(PROMPT_ANSWERS[k]!);
+      switch (k) {
+        case 'b': return act('back', () => device.back());
+        case 'h': return act('home', () => device.toBackground());
+        case 'o': return act('reopen', () => device.toForeground());
+        case 'c': return act('close app', () => device.closeApp());
+        case 'l': return act('location', () => device.setLocationEnabled(!device.locationEnabled()));
+        case 'r': return act('reboot', () => device.reboot());
+        case 's': return void out.write(`${panel!.lines().join('\n')}\n`);
+        case 'q': case '\u0003': case '\u0004': return quit();
+        default: return undefined;
+      }
+    };
+    if (interactive) {
+      process.stdin.setRawMode(true);
+      process.stdin.on('data', (chunk: Buffer) => { for (const ch of chunk.toString('utf8')) key(ch.toLowerCase()); });
+    } else {
+      // Piped input: one key per line, so a script can drive the device.
+      readline.createInterface({ input: process.stdin }).on('line', (line) => { const k = line.trim()[0]; if (k) key(k.toLowerCase()); });
+    }
+    process.once('SIGINT', quit);
+    process.once('SIGTERM', quit);
+  });
+  await done;
+  if (interactive) process.stdin.setRawMode(false);
+  process.stdin.pause();
+  return 0;
+}
+
+async function cliMain(argv: string[]): Promise<number> {
+  let options: CliOptions | null;
+  try {
+    options = await parseCli(argv);
+  } catch (e) {
+    if (!(e instanceof CliUsageError)) throw e;
+    process.stderr.write(`${e.message}\nSee npm start -- --help\n`);
+    return 2;
+  }
+  if (!options) {
+    process.stdout.write(USAGE);
+    return 0;
+  }
+  return run(options);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  const code = await cliMain(process.argv.slice(2));
+  process.exit(code);
+}

@@ -1,0 +1,75 @@
+// What both contexts are made of, and how a context process starts: it asks the device for
+// its set-up over the fork channel, builds its facilities, and ends when the device goes.
+import type { ContextPlatform } from '../../platform.ts';
+import { createDesktopAudioFactory } from './audio.ts';
+import { RealClock } from './clock.ts';
+import type { ContextKind, DeviceEventBody } from '../common/device-events.ts';
+import { DeviceFolder } from '../common/device-folder.ts';
+import { DesktopAssetStore, DesktopTemporaryFiles, defaultAssetDir } from './files.ts';
+import { createHttpClientFactory } from './http.ts';
+import { IpcEndpoint, parentPort } from '../common/ipc.ts';
+import { LocationClient } from './location.ts';
+import { observeAudio, observeHttp, reportSoundFailures, reportStorage } from './observe.ts';
+import { startHeapTrim } from '../common/heap-trim.ts';
+import { FilePreferenceStorage } from './preferences.ts';
+
+/** What every context is told by the device when it starts. */
+export interface ContextConfig {
+  deviceDir: string;
+  portal: string;
+  caPem: string | null;
+  /** true: no sound device, the player plays into nothing; null: the player decides. */
+  nullAudio: boolean | null;
+  assetDir: string | null;
+}
+
+export interface ContextRuntime {
+  link: IpcEndpoint;
+  report(event: DeviceEventBody): void;
+}
+
+/** Connects a context process to its device; the device going away ends the process, as power loss would. */
+export function startContextRuntime(context: ContextKind): ContextRuntime {
+  const link = new IpcEndpoint(parentPort());
+  link.onClose(() => process.exit(0));
+  const report = (event: DeviceEventBody) => link.notify('device.event', event);
+  // The phone's toolkit reports an error that escapes an app handler and goes on; so does this one.
+  const escaped = (e: unknown) => report({ type: 'context-error', context, message: e instanceof Error ? e.stack ?? e.message : String(e) });
+  process.on('uncaughtException', escaped);
+  process.on('unhandledRejection', escaped);
+  // Runs for the life of the process, which ends with the device's channel.
+  startHeapTrim();
+  return { link, report };
+}
+
+/**
+ * Runs a context's start-up; a context that cannot start ends at once, with the reason on
+ * its stderr for the device to show, rather than lingering half made.
+ */
+export async function startUp(context: ContextKind, steps: () => Promise<void>): Promise<void> {
+  try {
+    await steps();
+  } catch (e) {
+    process.stderr.write(`${context} context could not start: ${e instanceof Error ? e.stack ?? e.message : String(e)}\n`);
+    process.exit(1);
+  }
+}
+
+export function buildContextPlatform(context: ContextKind, config: ContextConfig, runtime: ContextRuntime): ContextPlatform {
+  const folder = new DeviceFolder(config.deviceDir);
+  const storageEvents = reportStorage(context, runtime.report);
+  const audio = createDesktopAudioFactory({
+    ...(config.nullAudio === null ? {} : { nullOutput: config.nullAudio }),
+    onEvent: reportSoundFailures(context, runtime.report),
+  });
+  return {
+    deployment: { portalBaseUrl: config.portal },
+    clock: new RealClock(),
+    location: new LocationClient(runtime.link),
+    preferences: new FilePreferenceStorage(folder.preferencesFile, { onEvent: storageEvents }),
+    http: observeHttp(createHttpClientFactory({ extraCaPem: config.caPem }), context, runtime.report),
+    audio: observeAudio(audio, context, runtime.report),
+    assets: new DesktopAssetStore(config.assetDir ?? defaultAssetDir()),
+    tempFiles: new DesktopTemporaryFiles(folder.tempDir(context), { onEvent: storageEvents }),
+  };
+}

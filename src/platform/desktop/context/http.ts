@@ -1,0 +1,528 @@
+// The desktop device's network stack for the app's own requests: node:https with a
+// fresh connection per request, exact headers, a content-length body, the redirect
+// rules of the portal protocol, decompression, and strict TLS validation.
+import type { ClientRequest, IncomingMessage } from 'node:http';
+import https from 'node:https';
+import type { TLSSocket } from 'node:tls';
+import tls from 'node:tls';
+import { finished, Transform, Writable, type TransformCallback } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import zlib from 'node:zlib';
+import type { Clock, Timer } from '../../clock.ts';
+import type { HttpClient, HttpClientFactory, HttpRequest, HttpResponse } from '../../http.ts';
+import { RealClock } from './clock.ts';
+
+export interface DesktopHttpOptions {
+  /** A PEM CA trusted beside Node's built-in roots (the device's `--ca`); null or absent: none. */
+  extraCaPem?: string | null;
+  /** A connection on which no byte has moved for this long is dropped. Default 120 000. */
+  idleTimeoutMs?: number;
+  /** A request not done this long after it was sent, redirects included, is cut. Default 150 000. */
+  exchangeDeadlineMs?: number;
+  /** Times the exchange deadline (the idle limit is the socket's own). Default: the computer's clock. */
+  clock?: Pick<Clock, 'after'>;
+  /** Largest answer body accepted, compressed or decompressed. Default 1 MiB. */
+  maxBodyBytes?: number;
+  userAgent?: string;
+}
+
+export const DEFAULT_IDLE_TIMEOUT_MS = 120_000;
+/**
+ * For a server that keeps a byte moving now and then, which the idle limit never ends. Longer
+ * than the idle limit, so that limit stays the one that ends a silent exchange; the 30 s beyond
+ * it leave a server that was silent almost that long the time to connect, shake hands and send
+ * a portal's few-hundred-byte answer, also over a slow link. The exchanges in flight are then
+ * at most one per tick of the last 150 s: 50 for a 3 s timer, 30 for a 5 s one (one more where a
+ * tick and a deadline fall together).
+ */
+export const DEFAULT_EXCHANGE_DEADLINE_MS = 150_000;
+export const DEFAULT_MAX_BODY_BYTES = 1024 * 1024;
+export const DEFAULT_USER_AGENT = 'Dravelo-Zazuruze/0.1 (desktop)';
+export const ACCEPT_ENCODING = 'gzip, deflate, br';
+export const MAX_REDIRECTS = 5;
+
+/** Headers this client writes itself; the app may not set them. */
+const OWN_HEADERS = new Set(['host', 'user-agent', 'accept-encoding', 'content-length', 'connection', 'transfer-encoding']);
+const GET_REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+/** The request itself is unusable: not an https URL, or a header the client owns. */
+export class HttpRequestError extends Error {
+  override readonly name = 'HttpRequestError';
+}
+
+/** The connection could not be made or was lost (refused, reset, unresolvable name, cut-off body). */
+export class HttpTransportError extends Error {
+  override readonly name = 'HttpTransportError';
+  constructor(message: string, readonly code: string | null, options?: { cause?: unknown }) {
+    super(message, options);
+  }
+}
+
+/** The TLS handshake failed: untrusted, expired or wrong-host certificate, or no TLS spoken. */
+export class HttpTlsError extends Error {
+  override readonly name = 'HttpTlsError';
+  constructor(message: string, readonly code: string | null, options?: { cause?: unknown }) {
+    super(message, options);
+  }
+}
+
+/** Nothing moved on the connection for the idle time limit. */
+export class HttpIdleTimeoutError extends Error {
+  override readonly name = 'HttpIdleTimeoutError';
+}
+
+/** The request, redirects included, was not done within the exchange deadline. */
+export class HttpDeadlineError extends Error {
+  override readonly name = 'HttpDeadlineError';
+}
+
+export type HttpRedirectFailure = 'too-many' | 'no-location' | 'bad-location' | 'insecure';
+
+/** A redirect that may not be followed. */
+export class HttpRedirectError extends Error {
+  override readonly name = 'HttpRedirectError';
+  constructor(readonly reason: HttpRedirectFailure, message: string) {
+    super(message);
+  }
+}
+
+/** The answer's body is larger than the limit. */
+export class HttpBodyTooLargeError extends Error {
+  override readonly name = 'HttpBodyTooLargeError';
+}
+
+/** The answer's content encoding is unknown or its compressed data is corrupt. */
+export class HttpContentEncodingError extends Error {
+  override readonly name = 'HttpContentEncodingError';
+}
+
+/** The client was closed before the answer was read. */
+export class HttpClosedError extends Error {
+  override readonly name = 'HttpClosedError';
+}
+
+interface Settings {
+  /** null: Node's default context, its built-in roots. */
+  secureContext: tls.SecureContext | null;
+  agent: https.Agent;
+  idleTimeoutMs: number;
+  exchangeDeadlineMs: number;
+  clock: Pick<Clock, 'after'>;
+  maxBodyBytes: number;
+  userAgent: string;
+}
+
+function validate(options: DesktopHttpOptions): Settings {
+  const {
+    extraCaPem = null,
+    idleTimeoutMs = DEFAULT_IDLE_TIMEOUT_MS,
+    exchangeDeadlineMs = DEFAULT_EXCHANGE_DEADLINE_MS,
+    clock = new RealClock(),
+    maxBodyBytes = DEFAULT_MAX_BODY_BYTES,
+    userAgent = DEFAULT_USER_AGENT,
+  } = options;
+  if (extraCaPem !== null && (typeof extraCaPem !== 'string' || !extraCaPem.includes('-----BEGIN CERTIFICATE-----'))) {
+    throw new TypeError(`http options: expected extraCaPem to be a PEM certificate or null, got ${String(extraCaPem).slice(0, 40)}`);
+  }
+  if (typeof idleTimeoutMs !== 'number' || !Number.isInteger(idleTimeoutMs) || idleTimeoutMs <= 0) {
+    throw new TypeError(`http options: expected idleTimeoutMs to be a positive integer, got ${idleTimeoutMs}`);
+  }
+  if (typeof exchangeDeadlineMs !== 'number' || !Number.isSafeInteger(exchangeDeadlineMs) || exchangeDeadlineMs <= 0) {
+    throw new TypeError(`http options: expected exchangeDeadlineMs to be a positive integer, got ${exchangeDeadlineMs}`);
+  }
+  if (typeof maxBodyBytes !== 'number' || !Number.isSafeInteger(maxBodyBytes) || maxBodyBytes < 0) {
+    throw new TypeError(`http options: expected maxBodyBytes to be a non-negative integer, got ${maxBodyBytes}`);
+  }
+  if (typeof userAgent !== 'string' || !/^[\x20-\x7e]+$/.test(userAgent)) {
+    throw new TypeError(`http options: expected userAgent to be visible ASCII text, got ${JSON.stringify(userAgent)}`);
+  }
+  return {
+    secureContext: extraCaPem === null ? null : trusting(extraCaPem),
+    // Hands every request a connection of its own and keeps none: no kept-alive socket, no
+    // pooled one, no TLS session to resume. One agent per factory rather than a fresh one per
+    // request, which Node would otherwise build and throw away for each exchange.
+    agent: new https.Agent({ keepAlive: false, maxCachedSessions: 0 }),
+    idleTimeoutMs,
+    exchangeDeadlineMs,
+    clock,
+    maxBodyBytes,
+    userAgent,
+  };
+}
+
+// Parsing the built-in roots takes tens of milliseconds, so the context is made once per
+// factory. Sharing it resumes no TLS session: Node keeps no client session cache in it.
+function trusting(extraCaPem: string): tls.SecureContext {
+  try {
+    return tls.createSecureContext({ ca: [...tls.rootCertificates, extraCaPem] });
+  } catch (error) {
+    throw new TypeError(`http options: expected extraCaPem to be a readable PEM certificate, got one that fails: ${(error as Error).message}`);
+  }
+}
+
+export function createHttpClientFactory(options: DesktopHttpOptions = {}): HttpClientFactory {
+  const settings = validate(options);
+  return { create: () => new DesktopHttpClient(settings) };
+}
+
+interface Hop {
+  method: 'POST' | 'GET';
+  url: URL;
+  headers: Record<string, string>;
+  body: Uint8Array | null;
+}
+
+interface HopAnswer {
+  status: number;
+  headers: IncomingMessage['headers'];
+  /** Reads the whole (decompressed) body; not called for a followed redirect. */
+  readBody(): Promise<Uint8Array>;
+}
+
+class DesktopHttpClient implements HttpClient {
+  #closed = false;
+  /** The exchange in flight, so that close() can cut it. */
+  #current: Exchange | null = null;
+
+  constructor(private readonly settings: Settings) {}
+
+  async post(request: HttpRequest): Promise<HttpResponse> {
+    const target = `POST ${request.url}`;
+    if (this.#closed) throw new HttpClosedError(`${target}: the client is closed`);
+    const url = httpsUrl(request.url, target);
+    for (const name of Object.keys(request.headers)) {
+      if (OWN_HEADERS.has(name.toLowerCase())) throw new HttpRequestError(`${target}: expected no "${name}" header from the app, the client sets it`);
+    }
+    const deadline = this.#startDeadline();
+    try {
+      return await this.#follow({ method: 'POST', url, headers: request.headers, body: request.body });
+    } finally {
+      deadline.cancel();
+    }
+  }
+
+  close(): void {
+    this.#closed = true;
+    this.#current?.abort((target) => new HttpClosedError(`${target}: the client was closed before the answer was read`));
+    this.#current = null;
+  }
+
+  /** Cuts whichever hop is in flight when the deadline passes; hops follow each other without a pause, so one always is. */
+  #startDeadline(): Timer {
+    const { exchangeDeadlineMs: ms } = this.settings;
+    return this.settings.clock.after(ms, () => {
+      this.#current?.abort((target) => new HttpDeadlineError(`${target}: the request, redirects included, was not done within ${ms} ms`));
+    });
+  }
+
+  async #follow(first: Hop): Promise<HttpResponse> {
+    let hop = first;
+    for (let redirects = 0; ; redirects++) {
+      const answer = await this.#exchange(hop);
+      // A redirect of the GET without a location cannot be followed, so it is the answer;
+      // the POST's 303 says the answer is elsewhere, and without a location it is nowhere.
+      const following = hop.method === 'POST' ? answer.status === 303 : GET_REDIRECTS.has(answer.status) && hasLocation(answer);
+      if (!following) {
+        const body = await answer.readBody();
+        this.#finish();
+        return { status: answer.status, contentType: answer.headers['content-type'] ?? null, body };
+      }
+      this.#finish();
+      const hopTarget = `${hop.method} ${hop.url.href}`;
+      if (redirects === MAX_REDIRECTS) {
+        throw new HttpRedirectError('too-many', `${hopTarget}: more than ${MAX_REDIRECTS} redirects`);
+      }
+      hop = { method: 'GET', url: redirectTarget(answer, hop.url, hopTarget), headers: {}, body: null };
+    }
+  }
+
+  #exchange(hop: Hop): Promise<HopAnswer> {
+    if (this.#closed) return Promise.reject(new HttpClosedError(`${hop.method} ${hop.url.href}: the client is closed`));
+    const exchange = new Exchange(hop, this.settings);
+    this.#current = exchange;
+    return exchange.answer;
+  }
+
+  #finish(): void {
+    this.#current?.release();
+    this.#current = null;
+  }
+}
+
+function httpsUrl(text: string, target: string): URL {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new HttpRequestError(`${target}: expected an absolute URL`);
+  }
+  if (url.protocol !== 'https:') throw new HttpRequestError(`${target}: expected an https URL, got ${url.protocol}`);
+  return url;
+}
+
+function hasLocation(answer: HopAnswer): boolean {
+  return answer.headers.location !== undefined && answer.headers.location !== '';
+}
+
+function redirectTarget(answer: HopAnswer, from: URL, target: string): URL {
+  if (!hasLocation(answer)) throw new HttpRedirectError('no-location', `${target}: a ${answer.status} answer without a location`);
+  const location = answer.headers.location!;
+  let url: URL;
+  try {
+    url = new URL(location, from);
+  } catch {
+    throw new HttpRedirectError('bad-location', `${target}: the location ${JSON.stringify(location)} is no URL`);
+  }
+  // An https request never continues in clear text.
+  if (url.protocol !== 'https:') {
+    throw new HttpRedirectError('insecure', `${target}: refusing to follow a redirect to ${url.href}`);
+  }
+  return url;
+}
+
+/** One request on its own connection, and the reading of its answer. */
+class Exchange {
+  readonly answer: Promise<HopAnswer>;
+  readonly #target: string;
+  readonly #request: ClientRequest;
+  /** The first failure decided by us (timeout, size, close), preferred over what Node reports after the cut. */
+  #failure: Error | null = null;
+  #connected = false;
+  #secured = false;
+
+  constructor(hop: Hop, private readonly settings: Settings) {
+    this.#target = `${hop.method} ${hop.url.href}`;
+    const headers: Record<string, string> = {
+      host: hop.url.host,
+      'user-agent': settings.userAgent,
+      'accept-encoding': ACCEPT_ENCODING,
+      ...hop.headers,
+    };
+    if (hop.body !== null) headers['content-length'] = String(hop.body.byteLength);
+    this.#request = https.request({
+      method: hop.method,
+      hostname: hop.url.hostname.replace(/^\[(.*)\]$/, '$1'),
+      port: hop.url.port === '' ? 443 : Number(hop.url.port),
+      path: `${hop.url.pathname}${hop.url.search}`,
+      headers,
+      setHost: false,
+      agent: settings.agent,
+      ...(settings.secureContext === null ? {} : { secureContext: settings.secureContext }),
+      // Covers connecting and the handshake too, as the socket gets it at creation.
+      timeout: settings.idleTimeoutMs,
+    });
+    // Node writes "Connection: close" for a connection it will not reuse unless the
+    // header is removed; removing it keeps the wire to the headers named above. The
+    // connection is destroyed once the answer is read, so nothing relies on the server closing it.
+    this.#request.removeHeader('connection');
+    this.answer = new Promise<HopAnswer>((resolve, reject) => {
+      this.#request.on('socket', (socket) => {
+        socket.once('connect', () => {
+          this.#connected = true;
+        });
+        (socket as TLSSocket).once('secureConnect', () => {
+          this.#secured = true;
+        });
+      });
+      this.#request.on('timeout', () => {
+        this.abort((target) => new HttpIdleTimeoutError(`${target}: nothing moved on the connection for ${settings.idleTimeoutMs} ms`));
+      });
+      this.#request.on('error', (error) => reject(this.#failure ?? this.#wrap(error)));
+      this.#request.on('response', (response) => {
+        try {
+          resolve(this.#answer(response));
+        } catch (error) {
+          reject(error);
+        }
+      });
+    });
+    // Headers and body leave in one write, with a content-length: never chunked.
+    if (hop.body === null) this.#request.end();
+    else this.#request.end(Buffer.from(hop.body.buffer, hop.body.byteOffset, hop.body.byteLength));
+  }
+
+  /** Cuts the connection; `failure` becomes the exchange's error unless one was decided already. */
+  abort(failure: (target: string) => Error): void {
+    this.#failure ??= failure(this.#target);
+    this.#request.destroy(this.#failure);
+  }
+
+  /** Drops the connection after the answer is done with. */
+  release(): void {
+    this.#request.destroy();
+  }
+
+  #answer(response: IncomingMessage): HopAnswer {
+    const declared = response.headers['content-length'];
+    const limit = this.settings.maxBodyBytes;
+    return {
+      status: response.statusCode ?? 0,
+      headers: response.headers,
+      readBody: async () => {
+        if (declared !== undefined && Number(declared) > limit) {
+          this.abort((target) => new HttpBodyTooLargeError(`${target}: the answer declares ${declared} bytes, more than the limit of ${limit}`));
+          throw this.#failure;
+        }
+        const decoder = this.#decoder(response.headers['content-encoding']);
+        const chunks: Buffer[] = [];
+        const tooLarge = (target: string) => new HttpBodyTooLargeError(`${target}: the answer's body is larger than the limit of ${limit} bytes`);
+        try {
+          if (decoder === null) {
+            // Most answers are a few bytes in clear: plain events cost a fraction of a stream pipeline.
+            await new Promise<void>((resolve, reject) => {
+              let seen = 0;
+              response.on('data', (chunk: Buffer) => {
+                seen += chunk.length;
+                if (seen <= limit) {
+                  chunks.push(chunk);
+                  return;
+                }
+                // The rest may be in already, and the stream would end as if whole.
+                this.abort(tooLarge);
+                reject(this.#failure);
+              });
+              finished(response, (error) => (error ? reject(error) : resolve()));
+            });
+          } else {
+            const sink = new Writable({
+              write(chunk: Buffer, _encoding, done) {
+                chunks.push(chunk);
+                done();
+              },
+            });
+            await pipeline([response, byteLimit(limit, () => this.abort(tooLarge)), decoder, byteLimit(limit, () => this.abort(tooLarge)), sink]);
+          }
+        } catch (error) {
+          if (this.#failure !== null) throw this.#failure;
+          if (decoder !== null && isZlibError(error)) {
+            throw new HttpContentEncodingError(`${this.#target}: the compressed answer is corrupt (${(error as Error).message})`, { cause: error });
+          }
+          throw this.#wrap(error);
+        }
+        return new Uint8Array(Buffer.concat(chunks));
+      },
+    };
+  }
+
+  #decoder(header: string | undefined): Transform | null {
+    const coding = (header ?? '').trim().toLowerCase();
+    switch (coding) {
+      case '':
+      case 'identity':
+        return null;
+      case 'gzip':
+      case 'x-gzip':
+        return decoderOnFirstBytes(1, () => zlib.createGunzip());
+      case 'deflate':
+        return decoderOnFirstBytes(2, (head) => (isZlibHeader(head) ? zlib.createInflate() : zlib.createInflateRaw()));
+      case 'br':
+        return decoderOnFirstBytes(1, () => zlib.createBrotliDecompress());
+      default:
+        // An encoding not offered fails only once there is something encoded in it.
+        return decoderOnFirstBytes(1, () => {
+          this.abort((target) => new HttpContentEncodingError(`${target}: the answer's content encoding ${JSON.stringify(header)} was not offered`));
+          throw this.#failure;
+        });
+    }
+  }
+
+  #wrap(error: unknown): Error {
+    const code = typeof (error as { code?: unknown }).code === 'string' ? (error as { code: string }).code : null;
+    const message = error instanceof Error ? error.message : String(error);
+    // Node's own words for a connection that ended early say little of when it ended.
+    const detail =
+      message === 'aborted' ? 'the connection closed before the whole answer arrived'
+      : message === 'socket hang up' ? 'the connection closed before an answer arrived'
+      : message;
+    // A failure after TCP connected but before the handshake finished belongs to TLS;
+    // a refused or unresolvable connection never got that far.
+    if (this.#connected && !this.#secured) {
+      return new HttpTlsError(`${this.#target}: the TLS handshake failed: ${detail}`, code, { cause: error });
+    }
+    return new HttpTransportError(`${this.#target}: ${detail}`, code, { cause: error });
+  }
+}
+
+// zlib reports its own failures with a numeric errno and a code of "Z_…" (inflate,
+// gunzip, and truncated input of either kind) or "ERR__…" (brotli's decoder states).
+function isZlibError(error: unknown): boolean {
+  const { code, errno } = error as { code?: unknown; errno?: unknown };
+  return typeof errno === 'number' && typeof code === 'string' && /^(Z_|ERR__)/.test(code);
+}
+
+/** Passes bytes through and calls `exceeded` (which cuts the stream) once more than `limit` went by. */
+function byteLimit(limit: number, exceeded: () => void): Transform {
+  let seen = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback) {
+      seen += chunk.length;
+      if (seen > limit) {
+        exceeded();
+        done(new Error('body limit passed'));
+        return;
+      }
+      done(null, chunk);
+    },
+  });
+}
+
+/**
+ * "deflate" is meant to be zlib-wrapped, but some servers send raw deflate; browsers
+ * take both, so the first two bytes decide (a zlib header has compression method 8 and a
+ * header checksum divisible by 31). Fewer than two bytes in all: raw inflate judges them.
+ */
+function isZlibHeader(head: Buffer): boolean {
+  return head.length >= 2 && (head[0]! & 0x0f) === 8 && ((head[0]! << 8) | head[1]!) % 31 === 0;
+}
+
+/**
+ * Decodes through the decoder `create` makes from the first `headBytes` bytes (or all there
+ * are, if fewer). No bytes at all are an empty body, whatever the encoding: a decoder would
+ * call that a truncated stream, yet a 204 or an empty answer has nothing to decode.
+ */
+function decoderOnFirstBytes(headBytes: number, create: (head: Buffer) => Transform): Transform {
+  let inner: Transform | null = null;
+  let head = Buffer.alloc(0);
+  const start = () => {
+    const created = create(head);
+    created.on('data', (data: Buffer) => output.push(data));
+    created.on('error', (error) => output.destroy(error));
+    inner = created;
+    return created;
+  };
+  const output = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      let decoder = inner;
+      if (decoder === null) {
+        head = Buffer.concat([head, chunk]);
+        if (head.length < headBytes) return void done();
+        try {
+          decoder = start();
+        } catch (error) {
+          return void done(error as Error);
+        }
+        chunk = head;
+      }
+      decoder.write(chunk, () => done());
+    },
+    flush(done) {
+      let decoder = inner;
+      if (decoder === null) {
+        if (head.length === 0) return void done();
+        try {
+          decoder = start();
+        } catch (error) {
+          return void done(error as Error);
+        }
+        decoder.write(head);
+      }
+      decoder.once('end', () => done());
+      decoder.end();
+    },
+    destroy(error, done) {
+      inner?.destroy();
+      done(error);
+    },
+  });
+  return output;
+}

@@ -1,0 +1,110 @@
+// The device's side of the location service: it answers the contexts' questions from its
+// simulated provider and the permission it keeps in the device folder.
+import { LOCATION_PERMISSIONS, type LocationPermission, type PositionFix } from '../../location.ts';
+import type { ContextKind, DeviceEventBody } from '../common/device-events.ts';
+import type { IpcEndpoint } from '../common/ipc.ts';
+import { isLocationPermission } from './permission.ts';
+
+export class LocationServiceDisabledError extends Error {
+  constructor() {
+    super('getCurrentPosition: location services are switched off');
+    this.name = 'LocationServiceDisabledError';
+  }
+}
+
+export class LocationPermissionError extends Error {
+  constructor(operation: string, permission: LocationPermission) {
+    super(`${operation}: location permission is ${permission}`);
+    this.name = 'LocationPermissionError';
+  }
+}
+
+export class PermissionRequestInProgressError extends Error {
+  constructor() {
+    super('requestPermission: a permission request is already in progress');
+    this.name = 'PermissionRequestInProgressError';
+  }
+}
+
+export class NoForegroundActivityError extends Error {
+  constructor(operation: string) {
+    super(`${operation}: there is no foreground activity to ask from`);
+    this.name = 'NoForegroundActivityError';
+  }
+}
+
+/** What the device's location side is built from; the provider and the permission file belong to others. */
+export interface DeviceLocationParts {
+  provider: {
+    readonly enabled: boolean;
+    requestFix(): Promise<PositionFix>;
+  };
+  permissions: {
+    read(): Promise<LocationPermission | null>;
+    write(permission: LocationPermission): Promise<void>;
+  };
+  /** Shows the system's permission prompt and resolves with the driver's choice. */
+  prompt(context: ContextKind): Promise<LocationPermission>;
+  emit(event: DeviceEventBody): void;
+}
+
+/** The device's side: answers the contexts' location questions. */
+export class DeviceLocation {
+  private prompting = false;
+
+  constructor(private readonly parts: DeviceLocationParts) {}
+
+  /** The stored permission; a fresh device has asked nothing yet, which reads as denied. */
+  async permission(): Promise<LocationPermission> {
+    return (await this.parts.permissions.read()) ?? 'denied';
+  }
+
+  async setPermission(permission: LocationPermission): Promise<void> {
+    if (!isLocationPermission(permission)) {
+      throw new TypeError(`setPermission: expected one of ${LOCATION_PERMISSIONS.join(', ')}, got ${JSON.stringify(permission)}`);
+    }
+    await this.parts.permissions.write(permission);
+    this.parts.emit({ type: 'permission-changed', permission });
+  }
+
+  async request(context: ContextKind): Promise<LocationPermission> {
+    const current = await this.permission();
+    // As on a phone, only an undecided or once-denied permission brings up the prompt.
+    if (current !== 'denied') return current;
+    if (context === 'service') throw new NoForegroundActivityError('requestPermission');
+    if (this.prompting) throw new PermissionRequestInProgressError();
+    this.prompting = true;
+    try {
+      const answer = await this.parts.prompt(context);
+      if (!isLocationPermission(answer)) throw new TypeError(`requestPermission: the prompt answered ${JSON.stringify(answer)}`);
+      this.parts.emit({ type: 'permission-prompt', context, answer });
+      await this.setPermission(answer);
+      return answer;
+    } finally {
+      this.prompting = false;
+    }
+  }
+
+  async currentPosition(context: ContextKind): Promise<PositionFix> {
+    try {
+      if (!this.parts.provider.enabled) throw new LocationServiceDisabledError();
+      const permission = await this.permission();
+      if (permission === 'denied' || permission === 'deniedForever') {
+        throw new LocationPermissionError('getCurrentPosition', permission);
+      }
+      const fix = await this.parts.provider.requestFix();
+      this.parts.emit({ type: 'fix-delivered', context, fix: { latitude: fix.latitude, longitude: fix.longitude, accuracy: fix.accuracy } });
+      return fix;
+    } catch (e) {
+      this.parts.emit({ type: 'fix-failed', context, reason: e instanceof Error ? e.message : String(e) });
+      throw e;
+    }
+  }
+
+  /** Answers one context's location questions on its link. */
+  serve(link: IpcEndpoint, context: ContextKind): void {
+    link.handle('location.checkPermission', () => this.permission());
+    link.handle('location.requestPermission', () => this.request(context));
+    link.handle('location.currentPosition', () => this.currentPosition(context));
+  }
+}
