@@ -115,10 +115,14 @@ export interface StartupParts {
 
 /** Waits for a context process's set-up request; it is never answered, the process is killed. */
 function firstRequest(link: IpcEndpoint): Promise<void> {
-  return new Promise<void>((resolve) => link.handle('context.init', () => {
-    resolve();
-    return new Promise<never>(() => {});
-  }));
+  return new Promise<void>((resolve) => {
+    for (const method of ['ui.init', 'service.init'] as const) {
+      link.handle(method, () => {
+        resolve();
+        return new Promise<never>(() => {});
+      });
+    }
+  });
 }
 
 /**

@@ -10,7 +10,7 @@ import { promisify } from 'node:util';
 import { BundleError, buildContextBundles, type ContextBundles } from '../../src/platform/desktop/cli/bundle.ts';
 import type { DeviceEventBody } from '../../src/platform/desktop/common/device-events.ts';
 import { childPort, IpcEndpoint } from '../../src/platform/desktop/common/ipc.ts';
-import type { ServiceInit } from '../../src/platform/desktop/device/service-registry.ts';
+import type { ServiceInit } from '../../src/platform/desktop/common/protocol.ts';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const execFileAsync = promisify(execFile);
@@ -42,10 +42,13 @@ async function runContext(script: string, init: ServiceInit | null, until: 'init
       const timer = setTimeout(() => reject(new Error(`no ${until} within 20 s\n${output}`)), 20_000);
       const done = () => { clearTimeout(timer); resolve(); };
       void exited.then(() => { clearTimeout(timer); reject(new Error(`the context ended before ${until}\n${output}`)); });
-      link.handle('context.init', () => {
-        if (until === 'init-asked') done();
-        return init ?? new Promise<never>(() => {});
-      });
+      // Either context's set-up request: the UI's and the service's differ only in name here.
+      for (const method of ['ui.init', 'service.init']) {
+        link.handle(method, () => {
+          if (until === 'init-asked') done();
+          return init ?? new Promise<never>(() => {});
+        });
+      }
       link.onNote('context.ready', done);
     });
     return { errors, output };

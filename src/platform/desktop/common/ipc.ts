@@ -2,6 +2,7 @@
 // (answered once) and notes (one-way). Values travel with Node's "advanced" serialization,
 // so bigint, Map and Uint8Array arrive intact.
 import type { ChildProcess } from 'node:child_process';
+import type { Direction } from './protocol.ts';
 
 /** What an endpoint needs of its transport. */
 export interface IpcPort {
@@ -15,12 +16,15 @@ export interface IpcPort {
 type Wire =
   | { k: 'req'; id: number; method: string; args: unknown }
   | { k: 'res'; id: number; ok: true; value: unknown }
-  | { k: 'res'; id: number; ok: false; error: { name: string; message: string } }
+  | { k: 'res'; id: number; ok: false; error: { name: string; message: string; reason?: string } }
   | { k: 'note'; name: string; args: unknown };
 
-/** The peer answered a request with a failure; `name` is the remote error's class name. */
+/**
+ * The peer answered a request with a failure; `name` is the remote error's class name, and
+ * `reason` the remote error's own `reason`, when it had one, for the caller to branch on.
+ */
 export class IpcRemoteError extends Error {
-  constructor(readonly method: string, readonly remoteName: string, message: string) {
+  constructor(readonly method: string, readonly remoteName: string, message: string, readonly reason?: string) {
     super(message);
     this.name = remoteName === 'Error' ? 'IpcRemoteError' : remoteName;
   }
@@ -44,7 +48,18 @@ export class IpcUnknownMethodError extends Error {
 type RequestHandler = (args: never) => unknown;
 type NoteHandler = (args: never) => void;
 
-export class IpcEndpoint {
+/** A direction that declares nothing: any name, any value (tests and tools speak ad hoc). */
+interface Untyped extends Direction {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  requests: Record<string, { args: any; answer: any }>;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  notes: Record<string, any>;
+}
+
+type RequestArgs<A> = null extends A ? [args?: A] : [args: A];
+
+/** One end of a link: `Out` is what this end sends, `In` what it receives (common/protocol.ts). */
+export class IpcEndpoint<Out extends Direction = Untyped, In extends Direction = Untyped> {
   private nextId = 1;
   private readonly pending = new Map<number, { method: string; resolve(v: unknown): void; reject(e: Error): void }>();
   private readonly handlers = new Map<string, RequestHandler>();
@@ -62,12 +77,12 @@ export class IpcEndpoint {
   }
 
   /** Sends a request; resolves with the peer's answer, rejects with its failure. */
-  request<T = unknown>(method: string, args: unknown = null): Promise<T> {
+  request<M extends keyof Out['requests'] & string>(method: M, ...rest: RequestArgs<Out['requests'][M]['args']>): Promise<Out['requests'][M]['answer']> {
     if (this.closed) return Promise.reject(new IpcClosedError(method));
     const id = this.nextId++;
-    return new Promise<T>((resolve, reject) => {
+    return new Promise((resolve, reject) => {
       this.pending.set(id, { method, resolve: resolve as (v: unknown) => void, reject });
-      if (!this.post({ k: 'req', id, method, args })) {
+      if (!this.post({ k: 'req', id, method, args: rest[0] ?? null })) {
         this.pending.delete(id);
         reject(new IpcClosedError(method));
       }
@@ -75,16 +90,19 @@ export class IpcEndpoint {
   }
 
   /** One-way message; dropped silently when the channel is closed. */
-  notify(name: string, args: unknown = null): void {
-    if (!this.closed) this.post({ k: 'note', name, args });
+  notify<N extends keyof Out['notes'] & string>(name: N, ...rest: RequestArgs<Out['notes'][N]>): void {
+    if (!this.closed) this.post({ k: 'note', name, args: rest[0] ?? null });
   }
 
   /** Answers requests for `method`; a second handler replaces the first. */
-  handle<A, R>(method: string, handler: (args: A) => R | Promise<R>): void {
+  handle<M extends keyof In['requests'] & string>(
+    method: M,
+    handler: (args: In['requests'][M]['args']) => In['requests'][M]['answer'] | Promise<In['requests'][M]['answer']>,
+  ): void {
     this.handlers.set(method, handler as RequestHandler);
   }
 
-  onNote<A>(name: string, handler: (args: A) => void): void {
+  onNote<N extends keyof In['notes'] & string>(name: N, handler: (args: In['notes'][N]) => void): void {
     const list = this.noteHandlers.get(name) ?? [];
     list.push(handler as NoteHandler);
     this.noteHandlers.set(name, list);
@@ -131,7 +149,7 @@ export class IpcEndpoint {
         if (!p) return;
         this.pending.delete(m.id);
         if (m.ok) p.resolve(m.value);
-        else p.reject(new IpcRemoteError(p.method, m.error.name, m.error.message));
+        else p.reject(new IpcRemoteError(p.method, m.error.name, m.error.message, m.error.reason));
         return;
       }
       case 'note':
@@ -147,7 +165,10 @@ export class IpcEndpoint {
       const value = await handler(args as never);
       this.post({ k: 'res', id, ok: true, value });
     } catch (e) {
-      const error = e instanceof Error ? { name: e.name, message: e.message } : { name: 'Error', message: String(e) };
+      const reason = (e as { reason?: unknown } | null)?.reason;
+      const error = e instanceof Error
+        ? { name: e.name, message: e.message, ...(typeof reason === 'string' ? { reason } : {}) }
+        : { name: 'Error', message: String(e) };
       this.post({ k: 'res', id, ok: false, error });
     }
   }

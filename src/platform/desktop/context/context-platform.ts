@@ -8,29 +8,20 @@ import { DeviceFolder } from '../common/device-folder.ts';
 import { DesktopAssetStore, DesktopTemporaryFiles, defaultAssetDir } from './files.ts';
 import { createHttpClientFactory } from './http.ts';
 import { IpcEndpoint, parentPort } from '../common/ipc.ts';
+import type { ContextConfig, ContextEnd } from '../common/protocol.ts';
 import { LocationClient } from './location.ts';
 import { observeAudio, observeHttp, reportSoundFailures, reportStorage } from './observe.ts';
 import { startHeapTrim } from '../common/heap-trim.ts';
 import { FilePreferenceStorage } from './preferences.ts';
 
-/** What every context is told by the device when it starts. */
-export interface ContextConfig {
-  deviceDir: string;
-  portal: string;
-  caPem: string | null;
-  /** true: no sound device, the player plays into nothing; null: the player decides. */
-  nullAudio: boolean | null;
-  assetDir: string | null;
-}
-
 export interface ContextRuntime {
-  link: IpcEndpoint;
+  link: ContextEnd;
   report(event: DeviceEventBody): void;
 }
 
 /** Connects a context process to its device; the device going away ends the process, as power loss would. */
 export function startContextRuntime(context: ContextKind): ContextRuntime {
-  const link = new IpcEndpoint(parentPort());
+  const link: ContextEnd = new IpcEndpoint(parentPort());
   link.onClose(() => process.exit(0));
   const report = (event: DeviceEventBody) => link.notify('device.event', event);
   // The phone's toolkit reports an error that escapes an app handler and goes on; so does this one.

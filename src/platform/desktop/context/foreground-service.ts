@@ -3,8 +3,7 @@
 // stores the options and asks over the link.
 import type { Clock } from '../../clock.ts';
 import type { ForegroundService, ServiceOptions, ServiceResult, StartRequest } from '../../foreground-service.ts';
-import type { IpcEndpoint } from '../common/ipc.ts';
-import type { ServiceStart } from '../device/service-registry.ts';
+import type { ContextEnd, ServiceStart } from '../common/protocol.ts';
 
 export interface FacilityTiming {
   pollMs: number;
@@ -21,7 +20,7 @@ export class DesktopForegroundService implements ForegroundService {
   private portRegistered = false;
 
   constructor(
-    private readonly link: IpcEndpoint,
+    private readonly link: ContextEnd,
     private readonly clock: Clock,
     private readonly timing: FacilityTiming = FACILITY_TIMING,
   ) {}
@@ -51,7 +50,7 @@ export class DesktopForegroundService implements ForegroundService {
       entry,
     };
     try {
-      const accepted = await this.link.request<ServiceResult>('service.start', start);
+      const accepted = await this.link.request('service.start', start);
       if (!accepted.ok) return accepted;
       return await this.until(true, 'startService');
     } catch (e) {
@@ -61,7 +60,7 @@ export class DesktopForegroundService implements ForegroundService {
 
   async stopService(): Promise<ServiceResult> {
     try {
-      const accepted = await this.link.request<ServiceResult>('service.stop');
+      const accepted = await this.link.request('service.stop');
       if (!accepted.ok) return accepted;
       return await this.until(false, 'stopService');
     } catch (e) {
@@ -70,11 +69,11 @@ export class DesktopForegroundService implements ForegroundService {
   }
 
   isRunningService(): Promise<boolean> {
-    return this.link.request<boolean>('service.isRunning');
+    return this.link.request('service.isRunning');
   }
 
   requestIgnoreBatteryOptimization(): Promise<boolean> {
-    return this.link.request<boolean>('battery.requestExemption');
+    return this.link.request('battery.requestExemption');
   }
 
   minimizeApp(): void {

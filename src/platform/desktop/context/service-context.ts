@@ -4,7 +4,6 @@ import type { ServiceEntry } from '../../foreground-service.ts';
 import { RealClock } from './clock.ts';
 import { buildContextPlatform, startContextRuntime, startUp } from './context-platform.ts';
 import { loadEntry } from '../common/entries.ts';
-import type { ServiceInit } from '../device/service-registry.ts';
 import { DesktopTaskHost } from './service-host.ts';
 
 const runtime = startContextRuntime('service');
@@ -12,14 +11,14 @@ const { link, report } = runtime;
 let host: DesktopTaskHost | null = null;
 let stopped = false;
 
-link.onNote('service.stop', () => {
+link.onNote('service.end', () => {
   if (stopped) return;
   stopped = true;
   void (host?.stop() ?? Promise.resolve()).finally(() => process.exit(0));
 });
 
 await startUp('service', async () => {
-  const init = await link.request<ServiceInit>('context.init');
+  const init = await link.request('service.init');
   host = new DesktopTaskHost({
     clock: new RealClock(),
     repeatEventMs: init.repeatEventMs,

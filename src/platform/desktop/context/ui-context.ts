@@ -2,25 +2,13 @@
 // by the device each time the app is opened, never run by hand.
 import type { UiPlatform } from '../../platform.ts';
 import { RealClock } from './clock.ts';
-import { buildContextPlatform, startContextRuntime, startUp, type ContextConfig } from './context-platform.ts';
+import { buildContextPlatform, startContextRuntime, startUp } from './context-platform.ts';
 import { scriptKind } from '../common/device-events.ts';
 import { DevToolsConnection, type DevToolsPage } from '../common/devtools.ts';
-import { loadEntry, type EntryRef } from '../common/entries.ts';
+import { loadEntry } from '../common/entries.ts';
 import { DesktopForegroundService } from './foreground-service.ts';
 import { DesktopToolkit } from './toolkit.ts';
 import { createDesktopWebViewFactory, type DesktopWebViewFactory } from './web-view.ts';
-
-/** Sent to the UI process when it asks for its set-up. */
-export interface UiInit {
-  entry: EntryRef;
-  config: ContextConfig;
-}
-
-/** Sent once the browser is up: its DevTools endpoint, and the target id of its one page, this context's web view. */
-export interface UiBrowser {
-  cdpEndpoint: string;
-  pageTargetId: string;
-}
 
 const runtime = startContextRuntime('ui');
 const { link, report } = runtime;
@@ -28,11 +16,11 @@ const { link, report } = runtime;
 await startUp('ui', async () => {
   // The app starts while the browser comes up; its web view's first DevTools session waits
   // for the connection. A browser that fails to come up makes the device end this process.
-  const init = await link.request<UiInit>('context.init');
+  const init = await link.request('ui.init');
   const loadingMain = loadEntry<(platform: UiPlatform) => void>(init.entry);
   loadingMain.catch(() => undefined);
   let connection: DevToolsConnection | null = null;
-  const connecting = link.request<UiBrowser>('ui.browser').then(async (browser) => {
+  const connecting = link.request('ui.browser').then(async (browser) => {
     connection = await DevToolsConnection.connect(browser.cdpEndpoint);
     return connection.page(browser.pageTargetId);
   });
@@ -53,7 +41,7 @@ await startUp('ui', async () => {
   });
 
   link.handle('ui.back', () => toolkit.back());
-  link.handle('ui.lifecycle', (target: 'foreground' | 'background') => toolkit.moveTo(target));
+  link.handle('ui.lifecycle', (target) => toolkit.moveTo(target));
   link.handle('ui.close', async () => {
     toolkit.teardown();
     // What the page left under way (a logout's clean-up) ends with this process: let it finish, within a bound.

@@ -3,6 +3,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { childPort, IpcEndpoint } from '../common/ipc.ts';
+import type { DeviceEnd } from '../common/protocol.ts';
 
 const MAX_OUTPUT_CHARS = 64 * 1024;
 
@@ -13,7 +14,7 @@ export interface ContextExit {
 
 export interface ContextProcess {
   readonly pid: number;
-  readonly link: IpcEndpoint;
+  readonly link: DeviceEnd;
   /** Resolves once the process has ended, whatever the cause. */
   readonly exited: Promise<ContextExit>;
   readonly hasExited: boolean;
@@ -77,7 +78,7 @@ export function startContextProcess(script: string, env: NodeJS.ProcessEnv = pro
   return new Promise<ContextProcess>((resolve, reject) => {
     child.once('error', (e) => reject(new ContextStartError(file, e)));
     child.once('spawn', () => {
-      const link = new IpcEndpoint(childPort(child));
+      const link: DeviceEnd = new IpcEndpoint(childPort(child));
       resolve({
         pid: child.pid!,
         link,

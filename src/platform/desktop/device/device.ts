@@ -11,12 +11,12 @@ import { parseCaPem } from '../chromium/nss-trust.ts';
 import { connectToChromium, pageTargetId, type ChromiumConnection } from '../chromium/playwright.ts';
 import { DevToolsConnection } from '../common/devtools.ts';
 import { startContextProcess, type ContextProcess } from './context-process.ts';
-import type { ContextConfig } from '../context/context-platform.ts';
+import type { ContextConfig } from '../common/protocol.ts';
 import type { ContextKind, DeviceEvent, DeviceEventBody, Notification } from '../common/device-events.ts';
 import { DeviceFolder, DeviceFolderError, makeFolder } from '../common/device-folder.ts';
 import { lockDeviceFolder, type FolderLock } from './folder-lock.ts';
 import { findServiceEntry, productionEntries, type EntryRef, type EntryRegistry } from '../common/entries.ts';
-import type { IpcEndpoint } from '../common/ipc.ts';
+import type { DeviceEnd, UiBrowser, UiInit } from '../common/protocol.ts';
 import { DeviceLocation } from './location.ts';
 import { isLocationPermission, PermissionFile } from './permission.ts';
 import { SimulatedLocationProvider } from './location-provider.ts';
@@ -25,7 +25,6 @@ import { checkPortalOrigin } from '../common/portal-origin.ts';
 import type { RoutePoint } from './location-provider.ts';
 import { serveForegroundService } from './foreground-service.ts';
 import { ServiceRegistry } from './service-registry.ts';
-import type { UiBrowser, UiInit } from '../context/ui-context.ts';
 
 export type { DeviceEvent, DeviceEventBody, DeviceEventType, Notification } from '../common/device-events.ts';
 export { DeviceFolderInUseError } from './folder-lock.ts';
@@ -549,7 +548,7 @@ class Device implements DeviceHandle {
     let wentAway: () => void = () => {};
     const ui: UiApp = { proc, background: false, closing: false, lifecycle: Promise.resolve(), gone: new Promise((r) => { wentAway = r; }) };
     this.ui = ui;
-    proc.link.handle('context.init', (): UiInit => ({ entry: this.entries.ui, config: this.config }));
+    proc.link.handle('ui.init', (): UiInit => ({ entry: this.entries.ui, config: this.config }));
     proc.link.handle('ui.browser', async (): Promise<UiBrowser> => {
       await browser;
       const target = this.pageTarget;
@@ -621,7 +620,7 @@ class Device implements DeviceHandle {
 
   // --- what the contexts ask of the device
 
-  private serveContext(link: IpcEndpoint, context: ContextKind): void {
+  private serveContext(link: DeviceEnd, context: ContextKind): void {
     this.location.serve(link, context);
     link.onNote('device.event', (e: DeviceEventBody) => this.emit(e));
     if (context !== 'ui') return;

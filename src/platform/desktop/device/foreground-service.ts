@@ -1,7 +1,7 @@
 // The device's answers to a UI context's foreground-service calls (context/foreground-service.ts
 // asks); the service itself runs in the registry.
-import type { IpcEndpoint } from '../common/ipc.ts';
-import type { ServiceRegistry, ServiceStart } from './service-registry.ts';
+import type { DeviceEnd } from '../common/protocol.ts';
+import type { ServiceRegistry } from './service-registry.ts';
 
 /** What the device does for the facility's calls besides running the service. */
 export interface FacilityHooks {
@@ -10,8 +10,8 @@ export interface FacilityHooks {
 }
 
 /** The device's answers to one UI context's facility calls. */
-export function serveForegroundService(link: IpcEndpoint, registry: ServiceRegistry, hooks: FacilityHooks): void {
-  link.handle('service.start', (start: ServiceStart) => registry.start(start));
+export function serveForegroundService(link: DeviceEnd, registry: ServiceRegistry, hooks: FacilityHooks): void {
+  link.handle('service.start', (start) => registry.start(start));
   link.handle('service.stop', () => registry.stop());
   link.handle('service.isRunning', () => registry.isRunning());
   link.handle('battery.requestExemption', () => {

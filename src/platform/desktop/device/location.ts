@@ -2,7 +2,7 @@
 // simulated provider and the permission it keeps in the device folder.
 import { LOCATION_PERMISSIONS, type LocationPermission, type PositionFix } from '../../location.ts';
 import type { ContextKind, DeviceEventBody } from '../common/device-events.ts';
-import type { IpcEndpoint } from '../common/ipc.ts';
+import type { DeviceEnd } from '../common/protocol.ts';
 import { isLocationPermission } from './permission.ts';
 
 export class LocationServiceDisabledError extends Error {
@@ -102,7 +102,7 @@ export class DeviceLocation {
   }
 
   /** Answers one context's location questions on its link. */
-  serve(link: IpcEndpoint, context: ContextKind): void {
+  serve(link: DeviceEnd, context: ContextKind): void {
     link.handle('location.checkPermission', () => this.permission());
     link.handle('location.requestPermission', () => this.request(context));
     link.handle('location.currentPosition', () => this.currentPosition(context));

@@ -1,29 +1,11 @@
 // The device's side of the foreground service: which service runs, in which process, with
 // which notification; what the next boot must start again.
-import type { ServiceOptions, ServiceResult } from '../../foreground-service.ts';
-import type { ContextConfig } from '../context/context-platform.ts';
+import type { ServiceResult } from '../../foreground-service.ts';
 import { startContextProcess, type ContextExit, type ContextProcess } from './context-process.ts';
 import type { DeviceEventBody, Notification } from '../common/device-events.ts';
 import type { DeviceFolder, ServiceRecord } from '../common/device-folder.ts';
 import type { EntryRef } from '../common/entries.ts';
-import type { IpcEndpoint } from '../common/ipc.ts';
-
-/** What a start carries from the UI context to the device. */
-export interface ServiceStart {
-  options: ServiceOptions;
-  serviceId: number;
-  notificationTitle: string;
-  notificationText: string;
-  /** The entry's function name. */
-  entry: string;
-}
-
-/** Sent to the service process when it asks for its set-up. */
-export interface ServiceInit {
-  entry: EntryRef;
-  repeatEventMs: number;
-  config: ContextConfig;
-}
+import type { ContextConfig, DeviceEnd, ServiceInit, ServiceStart } from '../common/protocol.ts';
 
 export interface ServiceRegistryParts {
   folder: DeviceFolder;
@@ -36,7 +18,7 @@ export interface ServiceRegistryParts {
   config: ContextConfig;
   env?: NodeJS.ProcessEnv;
   /** Installs the device's answers (location, events) on a new service process's link. */
-  serve(link: IpcEndpoint, init: ServiceInit): void;
+  serve(link: DeviceEnd, init: ServiceInit): void;
   emit(event: DeviceEventBody): void;
 }
 
@@ -169,10 +151,10 @@ export class ServiceRegistry {
     }
     service.proc = proc;
     const init: ServiceInit = { entry, repeatEventMs: params.options.task.repeatEventMs, config: this.parts.config };
-    proc.link.handle('context.init', () => {
+    proc.link.handle('service.init', () => {
       service.linked = true;
       // A stop that came while the process was still loading is delivered now.
-      if (service.state === 'stopping') queueMicrotask(() => proc.link.notify('service.stop'));
+      if (service.state === 'stopping') queueMicrotask(() => proc.link.notify('service.end'));
       return init;
     });
     proc.link.onNote('context.ready', () => {
@@ -202,7 +184,7 @@ export class ServiceRegistry {
     // A start whose process is not there yet has shown no notification.
     if (service.proc) this.removeNotification();
     this.record({ ...this.recordOf(service.params), running: false, pid: null });
-    if (service.linked) service.proc?.link.notify('service.stop');
+    if (service.linked) service.proc?.link.notify('service.end');
     await this.writes;
     return { ok: true };
   }
