@@ -22,6 +22,38 @@ const onlyThese = (allowed, message) => ({
   patterns: [{ regex: `^(?!(?:${allowed.join('|')})$)`, message }],
 });
 
+// The desktop device, one block per folder: the folder says which process loads a file, and
+// these say what that process may load. A relative import is matched as written.
+const desktop = 'src/platform/desktop';
+const interfaceFile = String.raw`\.\./\.\./[^/]+\.ts`; // src/platform/*.ts, seen from a desktop folder
+const nodeModule = String.raw`node:[a-z_/]+`;
+const folderRules = {
+  common: {
+    allowed: [String.raw`\./[^/]+\.ts`, interfaceFile, nodeModule, 'ws', String.raw`devtools-protocol/.+`],
+    message: 'common/ is loaded by every process: it imports only common/, the interfaces, Node modules, ws and devtools-protocol',
+  },
+  context: {
+    allowed: [String.raw`\./[^/]+\.ts`, String.raw`\.\./common/[^/]+\.ts`, interfaceFile, nodeModule, 'content-type', 'lossless-json', '@material/material-color-utilities'],
+    message: 'context/ is what a context process loads: it imports only context/, common/, the interfaces, Node modules and the few packages listed in eslint.config.js (never device/, chromium/, cli/, playwright-core or esbuild: the contexts never load playwright-core, whose load alone is slower than a bare browser start)',
+  },
+  chromium: {
+    allowed: [String.raw`\./[^/]+\.ts`, String.raw`\.\./common/[^/]+\.ts`, nodeModule],
+    message: 'chromium/ runs in the device process: it imports only chromium/, common/ and Node modules (playwright-core only in chromium/playwright.ts)',
+  },
+  device: {
+    allowed: [String.raw`\./[^/]+\.ts`, String.raw`\.\./(?:common|chromium)/[^/]+\.ts`, interfaceFile, nodeModule, String.raw`\.\./\.\./\.\./\.\./package\.json`],
+    message: 'device/ is the device process: it imports only device/, chromium/, common/, the interfaces and Node modules (a context runs in its own process, started by path, never imported)',
+  },
+  cli: {
+    allowed: [String.raw`\./[^/]+\.ts`, String.raw`\.\./(?:common|chromium|device)/[^/]+\.ts`, interfaceFile, nodeModule, 'esbuild', 'sax', 'dravelo-zazuruze/demo'],
+    message: 'cli/ is the command line and the tools around it: it imports cli/, device/, chromium/, common/, the interfaces, Node modules, esbuild, sax and the demo by its public name',
+  },
+};
+const desktopBlocks = Object.entries(folderRules).map(([folder, { allowed, message }]) => ({
+  files: [`${desktop}/${folder}/**/*.ts`],
+  rules: { 'no-restricted-imports': ['error', onlyThese(allowed, message)] },
+}));
+
 const clockGlobals = ['setTimeout', 'setInterval', 'setImmediate', 'clearTimeout', 'clearInterval', 'clearImmediate', 'Date', 'performance'];
 const outsideGlobals = ['fetch', 'WebSocket', 'process'];
 
@@ -49,6 +81,16 @@ export default tseslint.config(
         ...outsideGlobals.map((name) => ({ name, message: 'the app reaches the outside only through src/platform interfaces' })),
       ],
     },
+  },
+  ...desktopBlocks,
+  {
+    // The one playwright-core module, of the device process.
+    files: [`${desktop}/chromium/playwright.ts`],
+    rules: { 'no-restricted-imports': ['error', onlyThese([String.raw`\./[^/]+\.ts`, 'playwright-core'], 'chromium/playwright.ts imports only chromium/ and playwright-core')] },
+  },
+  {
+    files: [`${desktop}/*.ts`],
+    rules: { 'no-restricted-syntax': ['error', { selector: 'Program', message: 'a desktop file lives in the folder of the process that loads it (device/, context/, chromium/, common/ or cli/), see the README' }] },
   },
   {
     files: ['src/platform/*.ts'],
