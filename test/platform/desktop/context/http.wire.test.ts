@@ -1,0 +1,505 @@
+import assert from 'node:assert/strict';
+import type { ServerResponse } from 'node:http';
+import { after, before, describe, test } from 'node:test';
+import zlib from 'node:zlib';
+import {
+  DEFAULT_USER_AGENT,
+  HttpBodyTooLargeError,
+  HttpClosedError,
+  HttpContentEncodingError,
+  HttpDeadlineError,
+  HttpIdleTimeoutError,
+  HttpRedirectError,
+  HttpRequestError,
+  HttpTlsError,
+  HttpTransportError,
+  createHttpClientFactory,
+  type DesktopHttpOptions,
+} from '../../../../src/platform/desktop/context/http.ts';
+import type { HttpClientFactory } from '../../../../src/platform/http.ts';
+import { MessageTotalError, queryMessageCount, sendLocationReport, sendOfflineReport } from '../../../../src/server/protocol.ts';
+import { VirtualClock } from '../../../fakes/virtual-clock.ts';
+import {
+  type ServerCertificates,
+  type TestHandler,
+  type TestHttpsServer,
+  createTestCertificates,
+  issueServerCertificate,
+  startHttpsServer,
+  type TestCa,
+} from '../../../support/tls.ts';
+
+let certs: ServerCertificates & { ca: TestCa };
+before(async () => {
+  certs = await createTestCertificates();
+});
+
+const servers = new Set<TestHttpsServer>();
+after(async () => {
+  await Promise.all([...servers].map((s) => s.close()));
+});
+
+async function serve(handler: TestHandler, serverCerts: Pick<ServerCertificates, 'certPem' | 'keyPem'> = certs): Promise<TestHttpsServer> {
+  const server = await startHttpsServer(handler, serverCerts);
+  servers.add(server);
+  return server;
+}
+
+// A factory that trusts the test CA costs tens of milliseconds to make, so tests share them.
+const factories = new Map<string, HttpClientFactory>();
+function http(options: DesktopHttpOptions = {}): HttpClientFactory {
+  const key = JSON.stringify(options);
+  let factory = factories.get(key);
+  if (factory === undefined) {
+    factory = createHttpClientFactory({ extraCaPem: certs.caPem, ...options });
+    factories.set(key, factory);
+  }
+  return factory;
+}
+
+function json(response: ServerResponse, text: string, status = 200): void {
+  response.writeHead(status, { 'content-type': 'application/json' });
+  response.end(text);
+}
+
+const FORM = 'application/x-www-form-urlencoded';
+
+describe('what goes over the wire', () => {
+  test('each request: POST, its path, exactly five headers, a content-length body, its own connection and a full handshake', async () => {
+    const server = await serve((_request, response) => json(response, '{"total":1}'));
+    const factory = http();
+    const cases: [string, () => Promise<unknown>, string, string][] = [
+      ['message-count query', () => queryMessageCount(factory, server.origin, 7n), '/checar_mensagens_app.php', 'usuario_id=7'],
+      ['offline report', () => sendOfflineReport(factory, server.origin), '/atualizar_localizacao.php', 'latitude=0&longitude=0&online=0'],
+      ['location report', () => sendLocationReport(factory, server.origin, { latitude: -23.5, longitude: -46, accuracy: 8 }), '/atualizar_localizacao.php', 'latitude=-23.5&longitude=-46.0&online=1'],
+      ['fix on the equator', () => sendLocationReport(factory, server.origin, { latitude: 0, longitude: -46.25, accuracy: 8 }), '/atualizar_localizacao.php', 'latitude=0.0&longitude=-46.25&online=1'],
+    ];
+    for (const [name, run, path, body] of cases) {
+      await run();
+      const request = server.requests.at(-1)!;
+      assert.equal(request.method, 'POST', name);
+      assert.equal(request.path, path, name);
+      assert.equal(request.httpVersion, '1.1', name);
+      assert.deepEqual([...request.headerNames].sort(), ['accept-encoding', 'content-length', 'content-type', 'host', 'user-agent'], name);
+      assert.equal(request.header('content-type'), FORM, name);
+      assert.equal(request.header('content-length'), String(Buffer.byteLength(body)), name);
+      assert.equal(request.header('host'), `127.0.0.1:${server.port}`, name);
+      assert.equal(request.header('user-agent'), DEFAULT_USER_AGENT, name);
+      assert.equal(request.header('accept-encoding'), 'gzip, deflate, br', name);
+      assert.equal(request.text, body, name);
+      assert.equal(request.sessionReused, false, name);
+    }
+    assert.equal(server.connectionsAccepted, cases.length);
+    await server.waitForNoConnections();
+  });
+
+  test('the answer is read whatever its status; the body decides the total', async () => {
+    const answers: Record<string, (response: ServerResponse) => void> = {
+      '/500': (response) => json(response, '{"erro":"interno","total":2}', 500),
+      '/no-type': (response) => {
+        response.writeHead(200);
+        response.end(Buffer.from('{"nome":"Jos\xe9","total":3}', 'latin1'));
+      },
+      '/html': (response) => {
+        response.writeHead(404, { 'content-type': 'text/html; charset=utf-8' });
+        response.end('<html><body><h1>Não encontrado</h1></body></html>');
+      },
+    };
+    // The first path segment picks the answer: <origin>/500/checar_mensagens_app.php.
+    const server = await serve((request, response) => answers[`/${request.path.split('/')[1]}`]!(response));
+    const factory = http();
+    assert.equal(await queryMessageCount(factory, `${server.origin}/500`, 7n), 2n);
+    assert.equal(await queryMessageCount(factory, `${server.origin}/no-type`, 7n), 3n);
+    await assert.rejects(queryMessageCount(factory, `${server.origin}/html`, 7n), MessageTotalError);
+    await sendLocationReport(factory, `${server.origin}/html`, { latitude: 1, longitude: 2, accuracy: 3 });
+    await sendOfflineReport(factory, `${server.origin}/html`);
+  });
+
+  test('refuses a request the client cannot send as asked', async () => {
+    const client = http().create();
+    const body = new Uint8Array();
+    await assert.rejects(client.post({ url: 'http://127.0.0.1:1/x', headers: {}, body }), HttpRequestError);
+    await assert.rejects(client.post({ url: 'https://127.0.0.1:1/x', headers: { Host: 'elsewhere' }, body }), HttpRequestError);
+    await assert.rejects(client.post({ url: 'https://127.0.0.1:1/x', headers: { 'Transfer-Encoding': 'chunked' }, body }), HttpRequestError);
+    client.close();
+    await assert.rejects(client.post({ url: 'https://127.0.0.1:1/x', headers: {}, body }), HttpClosedError);
+  });
+
+  test('options are checked', () => {
+    const bad: DesktopHttpOptions[] = [
+      { idleTimeoutMs: 0 },
+      { idleTimeoutMs: 1.5 },
+      { exchangeDeadlineMs: 0 },
+      { exchangeDeadlineMs: Infinity },
+      { maxBodyBytes: -1 },
+      { userAgent: 'a\r\nx: y' },
+      { extraCaPem: 'not a pem' },
+    ];
+    for (const options of bad) assert.throws(() => createHttpClientFactory(options), /expected/);
+  });
+});
+
+describe('redirects', () => {
+  type Routes = Record<string, [status: number, location: string] | number>;
+  /** Answers each path from `routes` (read at request time): a redirect with a location, or a total. */
+  function redirector(routes: Routes): TestHandler {
+    return (request, response) => {
+      const route = routes[request.path];
+      if (route === undefined) return json(response, '{"total":-1}', 404);
+      if (typeof route === 'number') return json(response, `{"total":${route}}`);
+      response.writeHead(route[0], { location: route[1], 'content-type': 'application/json' });
+      response.end(`{"total":${route[0]}}`);
+    };
+  }
+  const seen = (server: TestHttpsServer) => server.requests.map((r) => `${r.method} ${r.path}`);
+
+  test('301, 302, 307 and 308 to the POST are the answer itself', async () => {
+    for (const status of [301, 302, 307, 308]) {
+      const server = await serve(redirector({ '/checar_mensagens_app.php': [status, '/elsewhere'], '/elsewhere': 1 }));
+      assert.equal(await queryMessageCount(http(), server.origin, 7n), BigInt(status));
+      await sendOfflineReport(http(), server.origin);
+      assert.deepEqual(seen(server), ['POST /checar_mensagens_app.php', 'POST /atualizar_localizacao.php']);
+    }
+  });
+
+  test('a 303 is followed by a GET, which follows 301, 302, 307 and 308: five redirects in all', async () => {
+    const mainRoutes: Routes = {};
+    const otherRoutes: Routes = {};
+    const main = await serve(redirector(mainRoutes));
+    const other = await serve(redirector(otherRoutes));
+    // One hop goes to another origin by an absolute location; localhost is in the certificate too.
+    Object.assign(mainRoutes, {
+      '/checar_mensagens_app.php': [303, 'r1?a=1'],
+      '/r1?a=1': [301, `https://localhost:${other.port}/r2`],
+      '/r3': [307, '/r4'],
+      '/r4': [308, '/final'],
+      '/final': 5,
+    });
+    Object.assign(otherRoutes, { '/r2': [302, `${main.origin}/r3`] });
+
+    assert.equal(await queryMessageCount(http(), main.origin, 7n), 5n);
+    assert.deepEqual(seen(main), ['POST /checar_mensagens_app.php', 'GET /r1?a=1', 'GET /r3', 'GET /r4', 'GET /final']);
+    assert.deepEqual(seen(other), ['GET /r2']);
+    for (const get of [...main.requests.slice(1), ...other.requests]) {
+      assert.deepEqual([...get.headerNames].sort(), ['accept-encoding', 'host', 'user-agent']);
+      assert.equal(get.body.length, 0);
+    }
+    assert.equal(other.requests[0]!.header('host'), `localhost:${other.port}`);
+    await main.waitForNoConnections();
+    await other.waitForNoConnections();
+  });
+
+  test('a sixth redirect, a redirect to http, and a 303 without a location fail', async () => {
+    const server = await serve(
+      redirector({
+        '/checar_mensagens_app.php': [303, '/a1'],
+        '/a1': [303, '/a2'],
+        '/a2': [302, '/a3'],
+        '/a3': [301, '/a4'],
+        '/a4': [307, '/a5'],
+        '/a5': [308, '/a6'],
+        '/a6': 6,
+      }),
+    );
+    const isRedirectError = (reason: string, origin: string) => (error: unknown) =>
+      error instanceof HttpRedirectError && error.reason === reason && error.message.startsWith(`GET ${origin}/a`);
+    await assert.rejects(queryMessageCount(http(), server.origin, 7n), isRedirectError('too-many', server.origin));
+    assert.deepEqual(seen(server), ['POST /checar_mensagens_app.php', 'GET /a1', 'GET /a2', 'GET /a3', 'GET /a4', 'GET /a5']);
+
+    const downgrade = await serve(redirector({ '/checar_mensagens_app.php': [303, '/a1'], '/a1': [302, `http://127.0.0.1:${server.port}/a6`] }));
+    await assert.rejects(queryMessageCount(http(), downgrade.origin, 7n), isRedirectError('insecure', downgrade.origin));
+    const nowhere = await serve((_request, response) => {
+      response.writeHead(303);
+      response.end();
+    });
+    await assert.rejects(queryMessageCount(http(), nowhere.origin, 7n), (error: unknown) => error instanceof HttpRedirectError && error.reason === 'no-location');
+    for (const s of [server, downgrade, nowhere]) await s.waitForNoConnections();
+  });
+
+  test('a redirect status to the GET without a location cannot be followed, so it is the answer', async () => {
+    const cases: [string, Record<string, string>][] = [
+      ...[301, 302, 303, 307, 308].map((status): [string, Record<string, string>] => [String(status), {}]),
+      ['302 with an empty location', { location: '' }],
+    ];
+    for (const [name, headers] of cases) {
+      const status = Number(name.slice(0, 3));
+      const server = await serve((request, response) => {
+        if (request.method === 'POST') {
+          response.writeHead(303, { location: '/next' });
+          return void response.end();
+        }
+        response.writeHead(status, { 'content-type': 'application/json', ...headers });
+        response.end(`{"total":${status}}`);
+      });
+      assert.equal(await queryMessageCount(http(), server.origin, 7n), BigInt(status), name);
+      await sendOfflineReport(http(), server.origin);
+      assert.deepEqual(seen(server), ['POST /checar_mensagens_app.php', 'GET /next', 'POST /atualizar_localizacao.php', 'GET /next'], name);
+      await server.waitForNoConnections();
+    }
+  });
+});
+
+describe('compressed answers', () => {
+  const payload = Buffer.from('{"total":12}');
+  const big = zlib.gzipSync(Buffer.alloc(2 * 1024 * 1024, 0x20));
+
+  function compressed(encoding: string, body: Buffer, dripping = false): TestHandler {
+    return async (_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/json', 'content-encoding': encoding });
+      if (!dripping) return void response.end(body);
+      for (const byte of body) await new Promise<void>((resolve) => response.write(Buffer.of(byte), () => resolve()));
+      response.end();
+    };
+  }
+
+  test('gzip, deflate (zlib or raw) and br are decompressed', async () => {
+    const cases: [string, string, Buffer, boolean?][] = [
+      ['gzip', 'gzip', zlib.gzipSync(payload)],
+      ['x-gzip', 'x-gzip', zlib.gzipSync(payload)],
+      ['deflate', 'deflate', zlib.deflateSync(payload)],
+      ['raw deflate', 'deflate', zlib.deflateRawSync(payload)],
+      ['deflate a byte at a time', 'deflate', zlib.deflateSync(payload), true],
+      ['br', 'br', zlib.brotliCompressSync(payload)],
+      ['identity', 'identity', payload],
+    ];
+    for (const [name, encoding, body, dripping] of cases) {
+      const server = await serve(compressed(encoding, body, dripping));
+      assert.equal(await queryMessageCount(http(), server.origin, 7n), 12n, name);
+    }
+  });
+
+  test('an answer with no body bytes is an empty body, whatever its content encoding says', async () => {
+    const cases: [string, number, string, Record<string, string>][] = [
+      ['204 gzip', 204, 'gzip', {}],
+      ['200 gzip, content-length 0', 200, 'gzip', { 'content-length': '0' }],
+      ['200 deflate, content-length 0', 200, 'deflate', { 'content-length': '0' }],
+      ['200 br, chunked with no chunk', 200, 'br', {}],
+      ['204 unoffered zstd', 204, 'zstd', {}],
+    ];
+    for (const [name, status, encoding, headers] of cases) {
+      const server = await serve((_request, response) => {
+        response.writeHead(status, { 'content-type': 'application/json', 'content-encoding': encoding, ...headers });
+        response.end();
+      });
+      const client = http().create();
+      try {
+        const answer = await client.post({ url: `${server.origin}/x`, headers: { 'content-type': FORM }, body: new TextEncoder().encode('a=1') });
+        assert.deepEqual([answer.status, answer.body.length], [status, 0], name);
+      } finally {
+        client.close();
+      }
+      await sendLocationReport(http(), server.origin, { latitude: 1, longitude: 2, accuracy: 3 });
+      // The query reads the empty body as it reads any: no JSON.
+      await assert.rejects(queryMessageCount(http(), server.origin, 7n), (error: unknown) => error instanceof MessageTotalError && error.reason === 'not-json', name);
+      await server.waitForNoConnections();
+    }
+  });
+
+  test('corrupt, truncated or unoffered encodings fail, and so does a body that inflates past the limit', async () => {
+    const gzip = zlib.gzipSync(payload);
+    const flipped = Buffer.from(gzip);
+    flipped[12] = flipped[12]! ^ 0xff;
+    const cases: [string, string, Buffer, new (...args: never[]) => Error][] = [
+      ['corrupt gzip', 'gzip', flipped, HttpContentEncodingError],
+      ['truncated gzip', 'gzip', gzip.subarray(0, gzip.length - 6), HttpContentEncodingError],
+      ['not gzip at all', 'gzip', payload, HttpContentEncodingError],
+      ['corrupt br', 'br', Buffer.from('not brotli data at all'), HttpContentEncodingError],
+      ['corrupt deflate', 'deflate', Buffer.from([0x78, 0x9c, 0xff, 0xff, 0xff]), HttpContentEncodingError],
+      ['unoffered zstd', 'zstd', payload, HttpContentEncodingError],
+      ['gzip bomb', 'gzip', big, HttpBodyTooLargeError],
+    ];
+    for (const [name, encoding, body, kind] of cases) {
+      const server = await serve(compressed(encoding, body));
+      await assert.rejects(queryMessageCount(http(), server.origin, 7n), kind, name);
+      await assert.rejects(sendOfflineReport(http(), server.origin), kind, name);
+      await server.waitForNoConnections();
+    }
+  });
+});
+
+describe('waiting and failing', () => {
+  test('a server that never answers leaves that request waiting while later requests go through', async () => {
+    const server = await serve((request, response) => {
+      if (request.path !== '/atualizar_localizacao.php') json(response, '{"total":1}');
+    });
+    const factory = http();
+    let settled = false;
+    const stuck = sendLocationReport(factory, server.origin, { latitude: 1, longitude: 2, accuracy: 3 }).finally(() => {
+      settled = true;
+    });
+    await server.waitForRequests(1);
+    for (let i = 0; i < 3; i++) assert.equal(await queryMessageCount(factory, server.origin, 7n), 1n);
+    assert.equal(settled, false);
+    await server.waitForOpenConnections(1);
+    await server.close();
+    await assert.rejects(stuck, HttpTransportError);
+  });
+
+  test('closing the client cuts the request in flight and its connection', async () => {
+    const server = await serve(() => {});
+    const client = http().create();
+    const pending = client.post({ url: `${server.origin}/x`, headers: { 'content-type': FORM }, body: new TextEncoder().encode('a=1') });
+    await server.waitForRequests(1);
+    client.close();
+    client.close();
+    await assert.rejects(pending, HttpClosedError);
+    await server.waitForNoConnections();
+  });
+
+  test('a connection on which nothing moves for the idle time is dropped, before or during the answer', async () => {
+    const cases: [string, TestHandler][] = [
+      ['no answer', () => {}],
+      ['a stalled body', (_request, response) => {
+        response.writeHead(200, { 'content-type': 'application/json', 'content-length': '100' });
+        response.write('{"total":');
+      }],
+    ];
+    for (const [name, handler] of cases) {
+      const server = await serve(handler);
+      await assert.rejects(queryMessageCount(http({ idleTimeoutMs: 150 }), server.origin, 7n), HttpIdleTimeoutError, name);
+      await server.waitForNoConnections();
+    }
+  });
+
+  /** Answers with a head that promises 100 kB, then drips one byte every few milliseconds, forever. */
+  function dripper(): { handler: TestHandler; dripped(count: number): Promise<void> } {
+    let drips = 0;
+    const waiters = new Set<() => void>();
+    const handler: TestHandler = (request, response) => {
+      if (request.method === 'POST' && request.path === '/redirect/checar_mensagens_app.php') {
+        response.writeHead(303, { location: '/drip' });
+        return void response.end();
+      }
+      response.writeHead(200, { 'content-type': 'application/json', 'content-length': '100000' });
+      const timer = setInterval(() => {
+        response.write(' ');
+        drips++;
+        for (const waiter of [...waiters]) waiter();
+      }, 5);
+      response.on('close', () => clearInterval(timer));
+    };
+    const dripped = (count: number) =>
+      new Promise<void>((resolve) => {
+        const target = drips + count;
+        const check = () => {
+          if (drips < target) return;
+          waiters.delete(check);
+          resolve();
+        };
+        waiters.add(check);
+      });
+    return { handler, dripped };
+  }
+
+  test('an answer that keeps dripping is cut at the whole-exchange deadline, redirects included', { timeout: 30_000 }, async () => {
+    const deadlineMs = 150_000;
+    for (const base of ['', '/redirect']) {
+      const clock = new VirtualClock();
+      const drip = dripper();
+      const server = await serve(drip.handler);
+      const factory = createHttpClientFactory({ extraCaPem: certs.caPem, clock, exchangeDeadlineMs: deadlineMs });
+      let settled = false;
+      const query = queryMessageCount(factory, `${server.origin}${base}`, 7n).finally(() => {
+        settled = true;
+      });
+      query.catch(() => {});
+      // Bytes keep moving, so the idle limit never ends this exchange.
+      await drip.dripped(3);
+      await clock.advance(deadlineMs - 1);
+      await drip.dripped(3);
+      assert.equal(settled, false, `${base}: still dripping just before the deadline`);
+      await clock.advance(1);
+      await assert.rejects(query, (error: unknown) => {
+        assert.ok(error instanceof HttpDeadlineError, `${base}: ${String(error)}`);
+        assert.match(error.message, new RegExp(`^${base === '' ? 'POST' : 'GET'} ${server.origin}/.*${deadlineMs} ms`));
+        return true;
+      });
+      await server.waitForNoConnections();
+    }
+  });
+
+  test('against a dripping portal, exchanges in flight stay within the deadline over the period', { timeout: 30_000 }, async () => {
+    const clock = new VirtualClock();
+    const drip = dripper();
+    const server = await serve(drip.handler);
+    const periodMs = 3000;
+    const deadlineMs = 30_000;
+    const factory = createHttpClientFactory({ extraCaPem: certs.caPem, clock, exchangeDeadlineMs: deadlineMs });
+    let inFlight = 0;
+    const seen: number[] = [];
+    const failures: unknown[] = [];
+    // As the page check does: a query every period, none waiting for the one before.
+    const ticks = clock.every(periodMs, () => {
+      inFlight++;
+      queryMessageCount(factory, server.origin, 7n).then(
+        () => failures.push('answered'),
+        (error: unknown) => failures.push(error),
+      ).finally(() => inFlight--);
+    });
+    for (let tick = 0; tick < 40; tick++) {
+      await clock.advance(periodMs);
+      // Each exchange gets as far as its answer dripping before time moves on.
+      await server.waitForRequests(tick + 1);
+      seen.push(inFlight);
+    }
+    ticks.cancel();
+    assert.equal(Math.max(...seen), deadlineMs / periodMs);
+    assert.deepEqual(seen.slice(-20), Array(20).fill(deadlineMs / periodMs), 'steady at the bound, not growing');
+    await clock.advance(deadlineMs);
+    assert.equal(inFlight, 0);
+    assert.equal(failures.length, 40);
+    assert.ok(failures.every((f) => f instanceof HttpDeadlineError), String(failures.find((f) => !(f instanceof HttpDeadlineError))));
+    await server.waitForNoConnections();
+  });
+
+  test('refused, reset and truncated connections and bad certificates fail with their kind', async () => {
+    const closed = await serve(() => {});
+    await closed.close();
+    const ok: TestHandler = (_request, response) => json(response, '{"total":1}');
+    const other = await createTestCertificates();
+    const cases: [string, () => Promise<string>, new (...args: never[]) => Error, DesktopHttpOptions?][] = [
+      ['refused', async () => closed.origin, HttpTransportError],
+      ['reset mid-body', async () => (await serve((_request, response) => {
+        response.writeHead(200, { 'content-type': 'application/json' });
+        response.write('{"total":', () => response.socket?.destroy());
+      })).origin, HttpTransportError],
+      ['truncated body', async () => (await serve((_request, response) => {
+        response.writeHead(200, { 'content-type': 'application/json', 'content-length': '100' });
+        response.write('{"total":1}', () => response.socket?.end());
+      })).origin, HttpTransportError],
+      ['untrusted certificate', async () => (await serve(ok)).origin, HttpTlsError, { extraCaPem: null }],
+      ['certificate from another authority', async () => (await serve(ok, other)).origin, HttpTlsError],
+      ['wrong-host certificate', async () => (await serve(ok, await issueServerCertificate(certs.ca, { hosts: ['portal.example'] }))).origin, HttpTlsError],
+      ['expired certificate', async () => (await serve(ok, await issueServerCertificate(certs.ca, {
+        notBefore: new Date(Date.now() - 48 * 3600_000),
+        notAfter: new Date(Date.now() - 24 * 3600_000),
+      }))).origin, HttpTlsError],
+    ];
+    for (const [name, origin, kind, options] of cases) {
+      const url = await origin();
+      await assert.rejects(queryMessageCount(http(options), url, 7n), (error: unknown) => {
+        assert.ok(error instanceof kind, `${name}: ${String(error)}`);
+        assert.ok((error as Error).message.startsWith(`POST ${url}/checar_mensagens_app.php: `), (error as Error).message);
+        return true;
+      });
+    }
+  });
+
+  test('a body above the limit fails with or without a content-length; one at the limit is read', async () => {
+    const atLimit = `{"total":1}${' '.repeat(1000 - 11)}`;
+    const answer = (text: string, declared: boolean): TestHandler => (_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/json', ...(declared ? { 'content-length': String(Buffer.byteLength(text)) } : {}) });
+      response.end(text);
+    };
+    for (const declared of [true, false]) {
+      const over = await serve(answer(`${atLimit} `, declared));
+      await assert.rejects(queryMessageCount(http({ maxBodyBytes: 1000 }), over.origin, 7n), HttpBodyTooLargeError);
+      await assert.rejects(sendOfflineReport(http({ maxBodyBytes: 1000 }), over.origin), HttpBodyTooLargeError);
+      const at = await serve(answer(atLimit, declared));
+      assert.equal(await queryMessageCount(http({ maxBodyBytes: 1000 }), at.origin, 7n), 1n);
+    }
+    // The default limit is 1 MiB.
+    const huge = await serve(answer(`{"total":1}${' '.repeat(1024 * 1024)}`, true));
+    await assert.rejects(sendOfflineReport(http(), huge.origin), HttpBodyTooLargeError);
+  });
+});

@@ -1,0 +1,195 @@
+// The foreground service with real service processes: start, stop, is-running, a killed
+// process, power-off and run after boot.
+import assert from 'node:assert/strict';
+import { readFile, stat } from 'node:fs/promises';
+import { test } from 'node:test';
+import type { DeviceEvent } from '../../../../src/platform/desktop/common/device-events.ts';
+import { createTestCertificates, startHttpsServer } from '../../../support/tls.ts';
+import { entry, explained, serviceOptions, startFacility, startRequest, until } from './fixtures/facility.ts';
+
+const isStopped = (e: DeviceEvent) => e.type === 'service-stopped';
+const exists = (file: string) => stat(file).then(() => true, () => false);
+
+test('start, is-running, a second start, stop: the task gets start, repeat events and one destroy', async (t) => {
+  const f = await startFacility(t);
+  await explained(() => f.registry.output(), async () => {
+    const fgs = f.client();
+    assert.deepEqual(await fgs.startService(startRequest(entry.journalService)), { ok: false, reason: 'startService: the service options were never stored' });
+    assert.equal(await fgs.isRunningService(), false);
+
+    fgs.init(serviceOptions(200));
+    assert.deepEqual(await fgs.startService(startRequest(entry.journalService)), { ok: true });
+    assert.equal(await fgs.isRunningService(), true);
+    const pid = f.registry.pid();
+    assert.ok(pid);
+    const shown = JSON.parse(await readFile(f.folder.notificationFile, 'utf8'));
+    assert.equal(shown.title, 'Dravelo Zazuruze \u2014 ONLINE');
+    assert.equal(shown.text, 'Toque para voltar ao app.');
+    assert.deepEqual([shown.channelName, shown.importance, shown.lockScreenVisibility, shown.sound, shown.vibration], ['GPS Dravelo Zazuruze', 4, 1, false, false]);
+
+    // Starting again changes nothing, also with another text.
+    const again = await fgs.startService({ ...startRequest(entry.journalService), notificationText: 'outro' });
+    assert.equal(again.ok, false);
+    assert.equal(f.registry.pid(), pid);
+    assert.equal(f.registry.notification()?.text, 'Toque para voltar ao app.');
+
+    // A UI context opened later sees the same service.
+    assert.equal(await f.client().isRunningService(), true);
+
+    const repeats = async () => (await f.journal()).filter((l) => l === 'repeat').length;
+    await until(async () => (await repeats()) >= 2, 'two repeat events');
+    assert.deepEqual(await fgs.stopService(), { ok: true });
+    assert.equal(await fgs.isRunningService(), false);
+    assert.equal(await exists(f.folder.notificationFile), false);
+    const ended = await f.waitFor(isStopped);
+    assert.equal(ended.type === 'service-stopped' && ended.how, 'stopped');
+
+    const journal = await f.journal();
+    assert.equal(journal[0], `start pid=${pid}`);
+    assert.equal(journal[1], 'start-done', 'repeat events wait for start to finish');
+    // The process lived until its destroy had finished, and destroy came once, last.
+    assert.deepEqual(journal.slice(-2), ['destroy', 'destroy-done']);
+    assert.equal(journal.filter((l) => l === 'destroy').length, 1);
+
+    assert.equal((await fgs.stopService()).ok, false, 'stop when not running fails');
+  });
+});
+
+test('an unknown entry fails the start; a service that never comes up fails it after the deadline', async (t) => {
+  const f = await startFacility(t, { timing: { pollMs: 100, deadlineMs: 800 } });
+  await explained(() => f.registry.output(), async () => {
+    const fgs = f.client();
+    fgs.init(serviceOptions());
+    const unknown = await fgs.startService(startRequest(entry.nowhere));
+    assert.equal(unknown.ok, false);
+    assert.match(!unknown.ok ? unknown.reason : '', /unknown entry "nowhere"/);
+    assert.equal(f.registry.notification(), null);
+
+    const stuck = await fgs.startService(startRequest(entry.stuckService));
+    assert.equal(stuck.ok, false);
+    assert.match(!stuck.ok ? stuck.reason : '', /not seen running within 800 ms/);
+    assert.equal(await fgs.isRunningService(), false);
+  });
+});
+
+test('a service whose entry cannot load ends at once, with the reason in its output', async (t) => {
+  const f = await startFacility(t, { timing: { pollMs: 100, deadlineMs: 800 } });
+  await explained(() => f.registry.output(), async () => {
+    const fgs = f.client();
+    fgs.init(serviceOptions());
+    assert.equal((await fgs.startService(startRequest(entry.brokenService))).ok, false);
+    const ended = await f.waitFor((e) => e.type === 'service-stopped' && e.how === 'exited');
+    assert.equal(ended.type === 'service-stopped' && ended.code, 1);
+    assert.match(f.registry.output(), /service context could not start: EntryLoadError: .*broken on purpose/);
+    assert.equal(f.registry.notification(), null);
+  });
+});
+
+test('kill -9 of the service process: is-running turns false, the notification goes, a later start works', async (t) => {
+  const f = await startFacility(t);
+  await explained(() => f.registry.output(), async () => {
+    const fgs = f.client();
+    fgs.init(serviceOptions());
+    assert.equal((await fgs.startService(startRequest(entry.journalService))).ok, true);
+    const pid = f.registry.pid()!;
+    process.kill(pid, 'SIGKILL');
+    const ended = await f.waitFor(isStopped);
+    assert.deepEqual(ended.type === 'service-stopped' && [ended.how, ended.signal], ['killed', 'SIGKILL']);
+    assert.equal(await f.client().isRunningService(), false);
+    assert.equal(f.registry.notification(), null);
+    await f.registry.flush();
+    assert.equal(JSON.parse(await readFile(f.folder.serviceRecordFile, 'utf8')).running, false);
+
+    assert.equal((await fgs.startService(startRequest(entry.journalService))).ok, true);
+    assert.notEqual(f.registry.pid(), pid);
+    assert.equal(await fgs.isRunningService(), true);
+  });
+});
+
+test('power-off ends the service without destroy; boot starts it again with the same notification, an app update does not', async (t) => {
+  const f = await startFacility(t, { appVersion: '1.0.0' });
+  await explained(() => f.registry.output(), async () => {
+    const fgs = f.client();
+    fgs.init(serviceOptions(200));
+    assert.equal((await fgs.startService(startRequest(entry.journalService))).ok, true);
+    const first = f.registry.pid();
+    await until(async () => (await f.journal()).includes('repeat'), 'the task to be under way');
+
+    await f.reboot('1.0.0');
+    assert.equal((await f.journal()).includes('destroy'), false, 'a power-off runs no destroy');
+    const booted = await f.waitFor((e) => e.type === 'service-started' && e.reason === 'boot');
+    assert.ok(booted);
+    assert.notEqual(f.registry.pid(), first);
+    assert.equal(await f.client().isRunningService(), true);
+    assert.deepEqual(
+      [f.registry.notification()?.title, f.registry.notification()?.text],
+      ['Dravelo Zazuruze \u2014 ONLINE', 'Toque para voltar ao app.'],
+    );
+
+    await f.reboot('2.0.0');
+    assert.equal(f.registry.isRunning(), false);
+    assert.equal(f.registry.pid(), null);
+    await f.registry.flush();
+    assert.equal(JSON.parse(await readFile(f.folder.serviceRecordFile, 'utf8')).running, false);
+    await f.reboot('2.0.0');
+    assert.equal(f.registry.pid(), null, 'nor does a later boot of the updated app');
+  });
+});
+
+test('a start right after a stop waits for the old context\'s destroy; the start call keeps its window', async (t) => {
+  // A slow portal: it handles the offline reports only when the test lets it, and notes each report as handled.
+  const certs = await createTestCertificates();
+  const handled: string[] = [];
+  const held: (() => void)[] = [];
+  const server = await startHttpsServer(async (request, response) => {
+    const online = request.text.endsWith('online=1');
+    if (!online) await new Promise<void>((resolve) => held.push(resolve));
+    handled.push(online ? 'online' : 'offline');
+    response.writeHead(200, { 'content-type': 'text/plain' }).end('ok');
+  }, certs);
+  t.after(async () => {
+    for (const release of held.splice(0)) release();
+    await server.close();
+  });
+  const f = await startFacility(t, { portal: { origin: server.origin, caPem: certs.caPem } });
+  const offlineOnItsWay = (n: number) => until(() => held.length === 1 && server.requests.filter((r) => r.text.endsWith('online=0')).length === n, `offline report ${n} held by the portal`);
+  await explained(() => f.registry.output(), async () => {
+    const fgs = f.client();
+    fgs.init(serviceOptions());
+    // A client with a short window, for a start whose window can only run out.
+    const quick = f.client({ pollMs: 100, deadlineMs: 1000 });
+    quick.init(serviceOptions());
+    assert.equal((await fgs.startService(startRequest(entry.reportService))).ok, true);
+    const first = f.registry.pid();
+    await until(() => handled.length === 1, 'the first online report');
+
+    // Offline and at once online again, while the old context waits for the portal.
+    assert.equal((await fgs.stopService()).ok, true);
+    await offlineOnItsWay(1);
+    const again = await fgs.startService(startRequest(entry.reportService));
+    assert.deepEqual(again, { ok: false, reason: 'startService: the service was not seen running within 5000 ms' });
+    assert.deepEqual(handled, ['online'], 'no second context reported while the first was in its destroy');
+    assert.equal(f.events.some((e) => e.type === 'service-started' && e.pid !== first), false);
+    held.shift()!();
+    const second = await f.waitFor((e) => e.type === 'service-started' && e.pid !== first);
+    await until(() => handled.length === 3, 'the second context\'s online report');
+    assert.deepEqual(handled, ['online', 'offline', 'online'], 'the portal sees the driver online last');
+    const firstEnded = f.events.findIndex((e) => e.type === 'service-stopped' && e.pid === first);
+    assert.ok(firstEnded >= 0 && firstEnded < f.events.indexOf(second), 'the first context ended before the second started');
+    assert.equal(await fgs.isRunningService(), true);
+
+    // A start still waiting is dropped by a stop: nothing runs once the old context has ended.
+    const secondPid = f.registry.pid();
+    assert.equal((await fgs.stopService()).ok, true);
+    await offlineOnItsWay(2);
+    assert.equal((await quick.startService(startRequest(entry.reportService))).ok, false);
+    assert.deepEqual(await fgs.stopService(), { ok: true });
+    held.shift()!();
+    await f.waitFor((e) => e.type === 'service-stopped' && e.pid === secondPid);
+    await f.registry.flush();
+    assert.equal(f.registry.pid(), null);
+    assert.equal(f.registry.notification(), null);
+    assert.equal(JSON.parse(await readFile(f.folder.serviceRecordFile, 'utf8')).running, false);
+    assert.equal((await fgs.startService(startRequest(entry.reportService))).ok, true, 'the next start is the only one');
+  });
+});
