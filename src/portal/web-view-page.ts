@@ -23,7 +23,7 @@ import { APLICAR_UI_SCRIPT, buildBootstrapScript } from './scripts.ts';
 import { createPortalWebView } from './web-view-setup.ts';
 
 /** Period of the page's own new-message check. */
-export const MESSAGE_CHECK_PERIOD_MS = 3000;
+export const PAGE_MESSAGE_CHECK_PERIOD_MS = 3000;
 
 /** The app's one screen: the driver portal in a full-screen web view. */
 export class WebViewPage implements Page {
@@ -157,7 +157,7 @@ export class _WebViewPageState implements PageState, LifecycleObserver {
   _iniciarVerificacaoMensagensForeground(): void {
     this._mensagensTimer?.cancel();
     const { store, platform } = this;
-    this._mensagensTimer = platform.clock.every(MESSAGE_CHECK_PERIOD_MS, () => {
+    this._mensagensTimer = platform.clock.every(PAGE_MESSAGE_CHECK_PERIOD_MS, () => {
       void checkMessagesTick({
         store,
         http: platform.http,

@@ -11,7 +11,7 @@ import type { PreferenceStore } from '../store/preference-store.ts';
 import { LOCATION_SETTINGS } from './location-settings.ts';
 
 export const LOCATION_REPORT_PERIOD_MS = 5000;
-export const MESSAGE_CHECK_PERIOD_MS = 5000;
+export const SERVICE_MESSAGE_CHECK_PERIOD_MS = 5000;
 
 export type GpsTaskFacilities = Pick<ContextPlatform, 'deployment' | 'clock' | 'location' | 'http' | 'audio' | 'assets' | 'tempFiles'> & {
   /** The service context's own store. */
@@ -72,7 +72,7 @@ export class GpsTaskHandler implements TaskHandler {
 
   private _iniciarVerificacaoMensagens(): void {
     this._mensagensTimer?.cancel();
-    this._mensagensTimer = this.facilities.clock.every(MESSAGE_CHECK_PERIOD_MS, () => {
+    this._mensagensTimer = this.facilities.clock.every(SERVICE_MESSAGE_CHECK_PERIOD_MS, () => {
       void checkMessagesTick(this.messageCheck);
     });
   }

@@ -143,11 +143,6 @@ export class StatusPanel {
     this.changed();
   }
 
-  setLocationOn(on: boolean): void {
-    this.seen.locationOn = on;
-    this.changed();
-  }
-
   /** A question the console waits for; null takes it down. */
   setPrompt(text: string | null): void {
     this.seen.prompt = text;

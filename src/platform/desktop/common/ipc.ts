@@ -72,10 +72,6 @@ export class IpcEndpoint<Out extends Direction = Untyped, In extends Direction =
     port.onClose(() => this.shut());
   }
 
-  get isClosed(): boolean {
-    return this.closed;
-  }
-
   /** Sends a request; resolves with the peer's answer, rejects with its failure. */
   request<M extends keyof Out['requests'] & string>(method: M, ...rest: RequestArgs<Out['requests'][M]['args']>): Promise<Out['requests'][M]['answer']> {
     if (this.closed) return Promise.reject(new IpcClosedError(method));

@@ -17,7 +17,6 @@ const reasonOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export class DesktopForegroundService implements ForegroundService {
   private options: ServiceOptions | null = null;
-  private portRegistered = false;
 
   constructor(
     private readonly link: ContextEnd,
@@ -27,11 +26,7 @@ export class DesktopForegroundService implements ForegroundService {
 
   /** The port exists for data the app never sends; registering it is all there is to do. */
   initCommunicationPort(): void {
-    this.portRegistered = true;
-  }
-
-  get communicationPortRegistered(): boolean {
-    return this.portRegistered;
+    // Nothing travels on it here.
   }
 
   init(options: ServiceOptions): void {

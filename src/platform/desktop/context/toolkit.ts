@@ -69,14 +69,6 @@ export class DesktopToolkit implements UiToolkit {
     this.screen = this.state.build();
   }
 
-  get isInitialized(): boolean {
-    return this.initialized;
-  }
-
-  get lifecycleState(): AppLifecycleState {
-    return this.lifecycle;
-  }
-
   addLifecycleObserver(observer: LifecycleObserver): void {
     this.observers.add(observer);
   }
