@@ -54,6 +54,19 @@ const desktopBlocks = Object.entries(folderRules).map(([folder, { allowed, messa
   rules: { 'no-restricted-imports': ['error', onlyThese(allowed, message)] },
 }));
 
+// Habits held everywhere in src/, one rule each (README, "Conventions"). ESLint keeps one
+// option list per rule, so a block that adds its own restricted syntax repeats these.
+const ignoredOnPurpose = 'a failure ignored on purpose goes through a named helper that says why: ignoreFailure(promise, why) from common/errors.ts in the desktop device, detach() from src/portal/detached.ts in the app';
+const conventions = [
+  ...[
+    "CallExpression[callee.property.name='catch'] > ArrowFunctionExpression[body.type='BlockStatement'][body.body.length=0]",
+    "CallExpression[callee.property.name='catch'] > ArrowFunctionExpression[body.type='Identifier'][body.name='undefined']",
+    "CallExpression[callee.property.name='catch'] > ArrowFunctionExpression[body.type='UnaryExpression'][body.operator='void']",
+    "CallExpression[callee.property.name='catch'] > FunctionExpression[body.body.length=0]",
+  ].map((selector) => ({ selector, message: ignoredOnPurpose })),
+];
+const restrictedSyntax = (...more) => ['error', ...conventions, ...more];
+
 const clockGlobals = ['setTimeout', 'setInterval', 'setImmediate', 'clearTimeout', 'clearInterval', 'clearImmediate', 'Date', 'performance'];
 const outsideGlobals = ['fetch', 'WebSocket', 'process'];
 
@@ -67,14 +80,18 @@ export default tseslint.config(
     },
   },
   {
+    files: ['src/**/*.ts'],
+    rules: { 'no-restricted-syntax': restrictedSyntax() },
+  },
+  {
     files: appFolders.map((folder) => `src/${folder}/**/*.ts`),
     rules: {
       'no-restricted-imports': ['error', onlyThese(appImports,
         `the app's logic imports only its own folders (src/${appFolders.join(', ')}), the interfaces in src/platform/*.ts and the pure libraries listed in eslint.config.js`)],
-      'no-restricted-syntax': ['error', {
+      'no-restricted-syntax': restrictedSyntax({
         selector: 'ImportExpression',
         message: 'the app\'s logic loads no module at run time; its imports are static so the lint can check them',
-      }],
+      }),
       // Tests run the app on a virtual clock: a timer or a time reading of its own would escape it.
       'no-restricted-globals': ['error',
         ...clockGlobals.map((name) => ({ name, message: 'timers and the time come from the injected Clock (src/platform/clock.ts)' })),
@@ -86,11 +103,11 @@ export default tseslint.config(
   {
     // The one playwright-core module, of the device process.
     files: [`${desktop}/chromium/playwright.ts`],
-    rules: { 'no-restricted-imports': ['error', onlyThese([String.raw`\./[^/]+\.ts`, 'playwright-core'], 'chromium/playwright.ts imports only chromium/ and playwright-core')] },
+    rules: { 'no-restricted-imports': ['error', onlyThese([String.raw`\./[^/]+\.ts`, String.raw`\.\./common/[^/]+\.ts`, 'playwright-core'], 'chromium/playwright.ts imports only chromium/, common/ and playwright-core')] },
   },
   {
     files: [`${desktop}/*.ts`],
-    rules: { 'no-restricted-syntax': ['error', { selector: 'Program', message: 'a desktop file lives in the folder of the process that loads it (device/, context/, chromium/, common/ or cli/), see the README' }] },
+    rules: { 'no-restricted-syntax': restrictedSyntax({ selector: 'Program', message: 'a desktop file lives in the folder of the process that loads it (device/, context/, chromium/, common/ or cli/), see the README' }) },
   },
   {
     files: ['src/platform/*.ts'],

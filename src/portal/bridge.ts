@@ -1,3 +1,5 @@
+import { isInt64 } from '../text/int64.ts';
+
 /** The script channels the page talks on, and the texts the app acts upon. */
 export const GPS_CHANNEL = 'FlutterGPS';
 export const AUTH_CHANNEL = 'FlutterAuth';
@@ -21,8 +23,6 @@ export function dispatchGpsMessage(text: string, feed: FeedSwitch): void {
   else if (text === WATCH_STOP || text === LOGOUT) feed.stop(text === LOGOUT);
 }
 
-const INT64_MAX = 2n ** 63n - 1n;
-const INT64_MIN = -(2n ** 63n);
 const INTEGER_TEXT = /^([+-]?)(?:0[xX]([0-9a-fA-F]+)|([0-9]+))$/;
 /** Past these many significant digits no value fits in 64 bits, so BigInt is never asked to read a huge text. */
 const MAX_HEX_DIGITS = 16;
@@ -45,5 +45,5 @@ export function parseUserId(text: string): bigint {
   if (digits.length > (hex !== undefined ? MAX_HEX_DIGITS : MAX_DECIMAL_DIGITS)) return 0n;
   const magnitude = BigInt(hex !== undefined ? `0x${digits}` : digits);
   const value = sign === '-' ? -magnitude : magnitude;
-  return value < INT64_MIN || value > INT64_MAX ? 0n : value;
+  return isInt64(value) ? value : 0n;
 }

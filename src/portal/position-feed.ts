@@ -80,7 +80,7 @@ export class FeedTurn {
    */
   async unlessOvertaken<T>(call: Promise<T>): Promise<T | typeof OVERTAKEN> {
     if (this.overtaken) {
-      call.catch(() => {});
+      detach(call);
       return OVERTAKEN;
     }
     const outcome = await Promise.race([call, this.whenOvertaken]);

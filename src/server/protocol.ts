@@ -5,6 +5,7 @@ import type { HttpClientFactory, HttpResponse } from '../platform/http.ts';
 import type { PositionFix } from '../platform/location.ts';
 import { numberText } from '../text/number-text.ts';
 import { parseMediaType } from './media-type.ts';
+import { INT64_MAX, isInt64 } from '../text/int64.ts';
 
 export const LOCATION_ENDPOINT = 'atualizar_localizacao.php';
 export const MESSAGES_ENDPOINT = 'checar_mensagens_app.php';
@@ -15,9 +16,6 @@ export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded';
 export const MAX_ANSWER_BYTES = 1024 * 1024;
 /** Deepest nesting of arrays and objects accepted in an answer; a real answer is one level deep. */
 export const MAX_JSON_DEPTH = 256;
-
-const INT64_MIN = -(1n << 63n);
-const INT64_MAX = (1n << 63n) - 1n;
 
 /** Thrown when a user id outside 1 ..= 2^63-1 is given to the message-count query. */
 export class UserIdError extends Error {
@@ -208,7 +206,7 @@ export function readMessageTotal(answer: { contentType: string | null; body: Uin
   // 2^63 has 19 digits: a longer text is out of range without the cost of converting it.
   const digits = total.value.length - (total.value.startsWith('-') ? 1 : 0);
   const result = digits <= 19 ? BigInt(total.value) : null;
-  if (result === null || result < INT64_MIN || result > INT64_MAX) {
+  if (result === null || !isInt64(result)) {
     throw new MessageTotalError('out-of-range', `expected "total" within signed 64 bits, got ${shorten(total.value)}`);
   }
   return result;

@@ -3,6 +3,7 @@
 import type { AudioFactory, AudioPlayer } from '../platform/audio.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { AssetStore, TemporaryFiles } from '../platform/files.ts';
+import { detach } from '../portal/detached.ts';
 
 export const ALERT_ASSET = 'sons/alerta.mp3';
 /** Name of the asset's copy in the context's temporary directory. */
@@ -75,7 +76,8 @@ export class AlertPlayer {
     this.whenReleased = new Promise<never>((_, reject) => {
       this.rejectReleased = reject;
     });
-    this.whenReleased.catch(() => {});
+    // Only ever raced against a call: a release with no call under way has nobody to tell.
+    detach(this.whenReleased);
     this.player = f.audio.createPlayer();
   }
 
@@ -102,7 +104,7 @@ export class AlertPlayer {
     if (this.released) return;
     this.released = true;
     this.rejectReleased(new AlertPlayerReleasedError());
-    this.player.release().catch(() => {});
+    detach(this.player.release());
   }
 
   private async soundFile(): Promise<string> {

@@ -1,4 +1,5 @@
 import type { PreferenceStorage, PreferenceValue } from '../platform/preferences.ts';
+import { isInt64 } from '../text/int64.ts';
 
 export class PreferenceTypeError extends Error {
   constructor(key: string, expected: PreferenceValue['kind'], found: PreferenceValue['kind']) {
@@ -6,9 +7,6 @@ export class PreferenceTypeError extends Error {
     this.name = 'PreferenceTypeError';
   }
 }
-
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
 
 /**
  * A context's in-memory copy of the stored entries. Reads come from the copy alone;
@@ -29,7 +27,7 @@ export class Preferences {
   }
 
   setInt(key: string, value: bigint): Promise<boolean> {
-    if (value < INT64_MIN || value > INT64_MAX) {
+    if (!isInt64(value)) {
       return Promise.reject(new RangeError(`write "${key}": expected a signed 64-bit integer, got ${value}`));
     }
     const entry: PreferenceValue = { kind: 'int', value };

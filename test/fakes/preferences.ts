@@ -1,6 +1,7 @@
 import type { PreferenceStorage, PreferenceValue } from '../../src/platform/preferences.ts';
 import { Controls } from './deferred.ts';
 import type { Journal } from './journal.ts';
+import { isInt64 } from '../../src/text/int64.ts';
 
 /** The device's storage, shared by every context's fake storage. */
 export class FakeDisk {
@@ -14,9 +15,6 @@ export class FakeDisk {
     return v?.kind === 'int' ? v.value : null;
   }
 }
-
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
 
 /** One context's access to the shared disk; failures and waits are scriptable per operation. */
 export class FakePreferenceStorage implements PreferenceStorage {
@@ -41,7 +39,7 @@ export class FakePreferenceStorage implements PreferenceStorage {
   set(key: string, value: PreferenceValue): Promise<boolean> {
     this.journal.add(`${this.name}.set ${key}`);
     // The storage holds 64-bit integers; a wider one must fail here as on the device, not pass in tests.
-    if (value.kind === 'int' && (value.value < INT64_MIN || value.value > INT64_MAX)) {
+    if (value.kind === 'int' && !isInt64(value.value)) {
       return Promise.reject(new RangeError(`set ${key}: expected a signed 64-bit integer, got ${value.value}`));
     }
     return this.controls.run('set', () => {

@@ -9,6 +9,8 @@ import { findChromium } from './executable.ts';
 import { trustExtraCa } from './nss-trust.ts';
 import { FIXED_ARGS, mergeFeatureSwitches } from './switches.ts';
 import { DevToolsConnection } from '../common/devtools.ts';
+import { ignoreFailure } from '../common/errors.ts';
+import { within } from '../common/deadline.ts';
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -100,7 +102,7 @@ async function closeOverDevTools(endpoint: string, waitForExit: () => Promise<vo
     const browser = await DevToolsConnection.connect(endpoint);
     try {
       // The answer may never come: the browser is gone by then.
-      browser.send('Browser.close').catch(() => undefined);
+      ignoreFailure(browser.send('Browser.close'), 'the browser may close before it answers');
       await waitForExit();
     } finally {
       await browser.close();
@@ -194,9 +196,7 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
   const pid = child.pid;
 
   const exitWithin = async (ms: number): Promise<void> => {
-    let timer: NodeJS.Timeout | undefined;
-    await Promise.race([exited, new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)))]);
-    clearTimeout(timer);
+    await within(ms, exited);
   };
   let endpoint: string | null = null;
   let closing: Promise<void> | null = null;

@@ -7,6 +7,7 @@ import { X509Certificate, createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { makeFolder } from '../common/device-folder.ts';
+import { ignoreFailure } from '../common/errors.ts';
 
 const execFileAsync = promisify(execFile);
 
@@ -73,7 +74,7 @@ async function writeProblem(nssDir: string): Promise<string | null> {
   } catch (error) {
     return (error as Error).message;
   } finally {
-    await rm(probe, { force: true }).catch(() => undefined);
+    await ignoreFailure(rm(probe, { force: true }), 'the probe may never have been made');
   }
 }
 
@@ -111,7 +112,7 @@ export async function trustExtraCa(homeDir: string, extraCaPem: string | null): 
       await inDatabaseFolder(nssDir, () => certutil(['-d', db, '-N', '--empty-password']));
     } catch (error) {
       // A database made half way is no database: the next launch makes it anew.
-      await Promise.all(DATABASE_FILES.map((name) => rm(join(nssDir, name), { force: true }).catch(() => undefined)));
+      await Promise.all(DATABASE_FILES.map((name) => ignoreFailure(rm(join(nssDir, name), { force: true }), 'a file the failed make left, or never made; the next launch makes the database anew')));
       throw error;
     }
   }

@@ -3,6 +3,7 @@
 // keeps every other file off it.
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { ChromiumLaunchError } from './launch.ts';
+import { ignoreFailure } from '../common/errors.ts';
 
 export type { Browser, Page };
 
@@ -21,7 +22,7 @@ export async function pageTargetId(page: Page): Promise<string> {
     const { targetInfo } = await session.send('Target.getTargetInfo');
     return targetInfo.targetId;
   } finally {
-    await session.detach().catch(() => undefined);
+    await ignoreFailure(session.detach(), 'the page may be gone, and its session with it');
   }
 }
 
@@ -37,10 +38,10 @@ export async function connectToChromium(cdpEndpoint: string): Promise<ChromiumCo
     return {
       browser,
       page,
-      close: () => (closing ??= browser.close().catch(() => undefined)),
+      close: () => (closing ??= ignoreFailure(browser.close(), 'closing a connection whose browser is gone is done already')),
     };
   } catch (error) {
-    await browser.close().catch(() => undefined);
+    await ignoreFailure(browser.close(), 'the connection failed already; that failure is the one thrown');
     throw error;
   }
 }

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build, type Plugin } from 'esbuild';
 import type { EntryRegistry } from '../common/entries.ts';
+import { messageOf } from '../common/errors.ts';
 
 export interface ContextBundles {
   /** Main module of a UI process (the built `ui-context.ts`), a file path. */
@@ -101,7 +102,7 @@ export async function buildContextBundles(options: BundleOptions = {}): Promise<
     });
     files = result.outputFiles.map((f) => ({ path: path.relative(staging, f.path), contents: f.contents }));
   } catch (e) {
-    throw new BundleError(`build context bundles into ${outRoot}: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
+    throw new BundleError(`build context bundles into ${outRoot}: ${messageOf(e)}`, { cause: e });
   }
   const hash = createHash('sha256');
   for (const f of [...files].sort((a, b) => a.path.localeCompare(b.path))) hash.update(f.path).update('\0').update(f.contents);
@@ -117,7 +118,7 @@ export async function buildContextBundles(options: BundleOptions = {}): Promise<
         if (!(await exists(outDir))) throw e;
       });
     } catch (e) {
-      throw new BundleError(`build context bundles into ${outDir}: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
+      throw new BundleError(`build context bundles into ${outDir}: ${messageOf(e)}`, { cause: e });
     } finally {
       await rm(staging, { recursive: true, force: true });
     }

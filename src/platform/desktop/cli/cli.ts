@@ -16,6 +16,7 @@ import { isLocationPermission } from '../device/permission.ts';
 import { checkPortalOrigin } from '../common/portal-origin.ts';
 import { parseFixedLocation, parseRoute, type RoutePoint } from './route.ts';
 import { buildContextBundles } from './bundle.ts';
+import { messageOf } from '../common/errors.ts';
 
 export const USAGE = `Usage: npm start -- [options]
 
@@ -58,8 +59,6 @@ export interface CliOptions {
   permission: LocationPermission | null;
 }
 
-const describe = (e: unknown) => (e instanceof Error ? e.message : String(e));
-
 const VALUED = new Set(['--portal', '--ca', '--device', '--location', '--route', '--permission']);
 
 /**
@@ -97,7 +96,7 @@ export async function parseCli(argv: string[]): Promise<CliOptions | null> {
   try {
     values = read(joinValues(argv)).values;
   } catch (e) {
-    throw new CliUsageError(describe(e));
+    throw new CliUsageError(messageOf(e));
   }
   if (values.help) return null;
   const options: CliOptions = { portal: null, ca: null, deviceDir: null, headless: values.headless ?? null, location: null, route: null, permission: null };
@@ -105,17 +104,17 @@ export async function parseCli(argv: string[]): Promise<CliOptions | null> {
     try {
       options.portal = checkPortalOrigin(values.portal);
     } catch (e) {
-      throw new CliUsageError(`--portal: ${describe(e).replace(/^portal: /, '')}`);
+      throw new CliUsageError(`--portal: ${messageOf(e).replace(/^portal: /, '')}`);
     }
   }
   if (values.ca !== undefined) {
     const text = await readFile(values.ca, 'utf8').catch((e: unknown) => {
-      throw new CliUsageError(`--ca: cannot read ${values.ca}: ${describe(e)}`);
+      throw new CliUsageError(`--ca: cannot read ${values.ca}: ${messageOf(e)}`);
     });
     try {
       parseCaPem(text);
     } catch (e) {
-      throw new CliUsageError(`--ca: ${values.ca} is not a PEM certificate file: ${describe(e)}`);
+      throw new CliUsageError(`--ca: ${values.ca} is not a PEM certificate file: ${messageOf(e)}`);
     }
     options.ca = text;
   }
@@ -130,18 +129,18 @@ export async function parseCli(argv: string[]): Promise<CliOptions | null> {
     try {
       options.location = parseFixedLocation(values.location);
     } catch (e) {
-      throw new CliUsageError(`--location: ${describe(e)}`);
+      throw new CliUsageError(`--location: ${messageOf(e)}`);
     }
   }
   if (values.route !== undefined) {
     const file = values.route;
     const text = await readFile(file, 'utf8').catch((e: unknown) => {
-      throw new CliUsageError(`--route: cannot read ${file}: ${describe(e)}`);
+      throw new CliUsageError(`--route: cannot read ${file}: ${messageOf(e)}`);
     });
     try {
       options.route = parseRoute(text, path.basename(file));
     } catch (e) {
-      throw new CliUsageError(`--route: ${describe(e)}`);
+      throw new CliUsageError(`--route: ${messageOf(e)}`);
     }
   }
   if (values.permission !== undefined) {
@@ -203,7 +202,7 @@ async function run(options: CliOptions): Promise<number> {
       process.stderr.write(`${e.message}\n`);
       return 2;
     }
-    process.stderr.write(`Could not start the device: ${describe(e)}\n`);
+    process.stderr.write(`Could not start the device: ${messageOf(e)}\n`);
     return 1;
   }
   panel = new StatusPanel(out, { portal, deviceDir: device.deviceDir, operatorUrl: demo?.operatorUrl ?? null });
@@ -219,7 +218,7 @@ async function run(options: CliOptions): Promise<number> {
     const quit = () => {
       quitting ??= (async () => {
         panel?.message('quitting: powering the device off');
-        await device.stop().catch((e: unknown) => panel?.message(`stop failed: ${describe(e)}`));
+        await device.stop().catch((e: unknown) => panel?.message(`stop failed: ${messageOf(e)}`));
         await demo?.close();
         if (!panel) return;
         panel.close();
@@ -227,7 +226,7 @@ async function run(options: CliOptions): Promise<number> {
       })().then(resolve);
     };
     const act = (label: string, action: () => Promise<void> | void) => {
-      Promise.resolve().then(action).catch((e: unknown) => panel?.message(`${label} failed: ${describe(e)}`));
+      Promise.resolve().then(action).catch((e: unknown) => panel?.message(`${label} failed: ${messageOf(e)}`));
     };
     const key = (k: string) => {
       if (answerPrompt && PROMPT_ANSWERS[k]) return answerPrompt(PROMPT_ANSWERS[k]!);

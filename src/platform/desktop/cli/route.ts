@@ -2,6 +2,7 @@
 import sax from 'sax';
 import type { PositionFix } from '../../location.ts';
 import type { RoutePoint } from '../device/location-provider.ts';
+import { messageOf } from '../common/errors.ts';
 
 export type { RoutePoint };
 
@@ -117,7 +118,7 @@ function geoJsonPoints(text: string, fail: (why: string) => RouteFormatError): R
   try {
     document = JSON.parse(text);
   } catch (error) {
-    throw fail(`not JSON (${error instanceof Error ? error.message : String(error)})`);
+    throw fail(`not JSON (${messageOf(error)})`);
   }
   const line = lineString(document, fail);
   const coordinates = line.coordinates;

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
 import { open, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { messageOf } from './errors.ts';
+import { ignoreFailure, messageOf } from './errors.ts';
 
 /** A file that could not be written whole; its earlier content, if any, is unchanged. */
 export class FileWriteError extends Error {
@@ -48,7 +48,7 @@ export async function writeFileAtomically(filePath: string, bytes: Uint8Array, o
     }
     await rename(temp, target);
   } catch (error) {
-    await unlink(temp).catch(() => {});
+    await ignoreFailure(unlink(temp), 'the temporary file may not exist; the write failure is the one thrown');
     throw new FileWriteError(`write ${target}: ${messageOf(error)}`, { cause: error });
   }
   await syncFolder(dir);

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { ServiceOptions } from '../../foreground-service.ts';
 import type { ContextKind, Notification } from './device-events.ts';
 import { writeFileAtomically } from './atomic-write.ts';
+import { messageOf } from './errors.ts';
 
 /** What the device remembers of the last service start, for the next boot. */
 export interface ServiceRecord {
@@ -22,7 +23,7 @@ export interface ServiceRecord {
 
 export class DeviceFolderError extends Error {
   constructor(operation: string, target: string, cause: unknown) {
-    super(`${operation} ${target}: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+    super(`${operation} ${target}: ${messageOf(cause)}`, { cause });
     this.name = 'DeviceFolderError';
   }
 }

@@ -6,6 +6,7 @@
 import { EventEmitter } from 'node:events';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
 import WebSocket from 'ws';
+import { ignoreFailure } from './errors.ts';
 
 type Commands = ProtocolMapping.Commands;
 type Events = ProtocolMapping.Events;
@@ -73,7 +74,7 @@ class Session implements DevToolsSession {
     if (this.detached) return;
     this.connection.forget(this, 'the session has been detached');
     // The browser may be gone already, and then so is the session.
-    await this.connection.call('Target.detachFromTarget', { sessionId: this.id }).catch(() => undefined);
+    await ignoreFailure(this.connection.call('Target.detachFromTarget', { sessionId: this.id }), 'the browser may be gone, and the session with it');
   }
 }
 

@@ -1,3 +1,5 @@
+import { messageOf } from './errors.ts';
+
 // The entries the device may run in its contexts. A start request names its entry by the
 // function's name; only names found here run, anything else fails the start.
 export interface EntryRef {
@@ -39,7 +41,7 @@ export async function loadEntry<F extends (...args: never[]) => unknown>(ref: En
   try {
     mod = (await import(ref.module)) as Record<string, unknown>;
   } catch (e) {
-    throw new EntryLoadError(ref, e instanceof Error ? e.message : String(e));
+    throw new EntryLoadError(ref, messageOf(e));
   }
   const f = mod[ref.export];
   if (typeof f !== 'function') throw new EntryLoadError(ref, `expected an exported function, got ${typeof f}`);

@@ -4,3 +4,21 @@
 export function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
+
+/** The stack of anything thrown, for reports read by people: an Error's stack (or message), or the value as text. */
+export function stackOf(error: unknown): string {
+  return error instanceof Error ? error.stack ?? error.message : String(error);
+}
+
+/**
+ * Lets an operation fail on purpose: its rejection is dropped, and the returned promise
+ * settles with it, never rejecting. `why` says why the failure cannot matter there (the
+ * target is gone already, a best-effort courtesy, a later step reports it); it is for the
+ * reader, so every ignored failure carries its reason at the call.
+ */
+export function ignoreFailure(operation: Promise<unknown>, why: string): Promise<void> {
+  void why;
+  return operation.then(nothing, nothing);
+}
+
+function nothing(): void {}

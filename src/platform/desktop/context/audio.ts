@@ -14,6 +14,8 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import type { AudioFactory, AudioPlayer, Subscription } from '../../audio.ts';
 import { findOnPath, isExecutableFile, lineSplitter } from '../common/processes.ts';
+import { ignoreFailure } from '../common/errors.ts';
+import { TIMED_OUT, within } from '../common/deadline.ts';
 
 export type DesktopAudioEventKind = 'ready' | 'playing' | 'ended' | 'stopped' | 'released' | 'failed';
 
@@ -171,7 +173,7 @@ class Mpg123Player implements AudioPlayer {
       this.#readySettler = { resolve, reject };
     });
     // Nobody has to ask whether setup worked; every later call reports it.
-    this.#ready.catch(() => {});
+    ignoreFailure(this.#ready, 'every later call reports a failed setup');
     if (executable instanceof Error) {
       this.#fail(executable);
       return;
@@ -196,7 +198,7 @@ class Mpg123Player implements AudioPlayer {
     const load = this.#enqueue('load', () => `LOADPAUSED ${absolute}`, absolute);
     const probe = this.#enqueue('format', () => 'FORMAT', absolute);
     // The probe's outcome is told through onPrepared, or a 'failed' event.
-    probe.catch(() => {});
+    ignoreFailure(probe, "the probe's outcome is told through onPrepared or a failed event");
     await load;
   }
 
@@ -232,7 +234,7 @@ class Mpg123Player implements AudioPlayer {
   /** Stops the sound and ends the process; never rejects, and a second call is harmless. */
   release(): Promise<void> {
     // Owners release without waiting: a rejection here would go unhandled.
-    this.#releasing ??= this.#release().catch(() => {});
+    this.#releasing ??= ignoreFailure(this.#release(), 'owners release without waiting, so a rejection would go unhandled');
     return this.#releasing;
   }
 
@@ -251,13 +253,7 @@ class Mpg123Player implements AudioPlayer {
     if (child !== null && child.pid !== undefined && child.exitCode === null && child.signalCode === null) {
       this.#pacer?.pace(false);
       child.stdin?.write('QUIT\n');
-      let timer: NodeJS.Timeout | undefined;
-      const gone = await Promise.race([
-        this.#exited.then(() => true),
-        new Promise<boolean>((resolve) => { timer = setTimeout(() => resolve(false), QUIT_GRACE_MS); }),
-      ]);
-      clearTimeout(timer);
-      if (!gone) {
+      if ((await within(QUIT_GRACE_MS, this.#exited)) === TIMED_OUT) {
         child.kill('SIGKILL');
         await this.#exited;
       }
@@ -329,7 +325,7 @@ class Mpg123Player implements AudioPlayer {
           this.#readySettler.resolve();
           this.#readySettler = null;
           // Progress lines would otherwise arrive for every frame.
-          this.#enqueue('silence', () => 'SILENCE').catch(() => {});
+          ignoreFailure(this.#enqueue('silence', () => 'SILENCE'), 'a player that cannot be silenced only reports more progress');
         }
         return;
       case '@silence':

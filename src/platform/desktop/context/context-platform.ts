@@ -13,6 +13,7 @@ import { LocationClient } from './location.ts';
 import { observeAudio, observeHttp, reportSoundFailures, reportStorage } from './observe.ts';
 import { startHeapTrim } from '../common/heap-trim.ts';
 import { FilePreferenceStorage } from './preferences.ts';
+import { stackOf } from '../common/errors.ts';
 
 export interface ContextRuntime {
   link: ContextEnd;
@@ -25,7 +26,7 @@ export function startContextRuntime(context: ContextKind): ContextRuntime {
   link.onClose(() => process.exit(0));
   const report = (event: DeviceEventBody) => link.notify('device.event', event);
   // The phone's toolkit reports an error that escapes an app handler and goes on; so does this one.
-  const escaped = (e: unknown) => report({ type: 'context-error', context, message: e instanceof Error ? e.stack ?? e.message : String(e) });
+  const escaped = (e: unknown) => report({ type: 'context-error', context, message: stackOf(e) });
   process.on('uncaughtException', escaped);
   process.on('unhandledRejection', escaped);
   // Runs for the life of the process, which ends with the device's channel.
@@ -41,7 +42,7 @@ export async function startUp(context: ContextKind, steps: () => Promise<void>):
   try {
     await steps();
   } catch (e) {
-    process.stderr.write(`${context} context could not start: ${e instanceof Error ? e.stack ?? e.message : String(e)}\n`);
+    process.stderr.write(`${context} context could not start: ${stackOf(e)}\n`);
     process.exit(1);
   }
 }

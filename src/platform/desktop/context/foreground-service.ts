@@ -4,6 +4,7 @@
 import type { Clock } from '../../clock.ts';
 import type { ForegroundService, ServiceOptions, ServiceResult, StartRequest } from '../../foreground-service.ts';
 import type { ContextEnd, ServiceStart } from '../common/protocol.ts';
+import { messageOf } from '../common/errors.ts';
 
 export interface FacilityTiming {
   pollMs: number;
@@ -13,7 +14,6 @@ export interface FacilityTiming {
 export const FACILITY_TIMING: FacilityTiming = { pollMs: 100, deadlineMs: 5000 };
 
 const fail = (reason: string): ServiceResult => ({ ok: false, reason });
-const reasonOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export class DesktopForegroundService implements ForegroundService {
   private options: ServiceOptions | null = null;
@@ -49,7 +49,7 @@ export class DesktopForegroundService implements ForegroundService {
       if (!accepted.ok) return accepted;
       return await this.until(true, 'startService');
     } catch (e) {
-      return fail(`startService: ${reasonOf(e)}`);
+      return fail(`startService: ${messageOf(e)}`);
     }
   }
 
@@ -59,7 +59,7 @@ export class DesktopForegroundService implements ForegroundService {
       if (!accepted.ok) return accepted;
       return await this.until(false, 'stopService');
     } catch (e) {
-      return fail(`stopService: ${reasonOf(e)}`);
+      return fail(`stopService: ${messageOf(e)}`);
     }
   }
 
@@ -84,7 +84,7 @@ export class DesktopForegroundService implements ForegroundService {
         try {
           now = await this.isRunningService();
         } catch (e) {
-          resolve(fail(`${operation}: ${reasonOf(e)}`));
+          resolve(fail(`${operation}: ${messageOf(e)}`));
           return;
         }
         if (now === running) resolve({ ok: true });

@@ -11,6 +11,7 @@ import zlib from 'node:zlib';
 import type { Clock, Timer } from '../../clock.ts';
 import type { HttpClient, HttpClientFactory, HttpRequest, HttpResponse } from '../../http.ts';
 import { RealClock } from './clock.ts';
+import { messageOf } from '../common/errors.ts';
 
 export interface DesktopHttpOptions {
   /** A PEM CA trusted beside Node's built-in roots (the device's `--ca`); null or absent: none. */
@@ -428,7 +429,7 @@ class Exchange {
 
   #wrap(error: unknown): Error {
     const code = typeof (error as { code?: unknown }).code === 'string' ? (error as { code: string }).code : null;
-    const message = error instanceof Error ? error.message : String(error);
+    const message = messageOf(error);
     // Node's own words for a connection that ended early say little of when it ended.
     const detail =
       message === 'aborted' ? 'the connection closed before the whole answer arrived'

@@ -6,12 +6,11 @@ import type { HttpClient, HttpClientFactory, HttpRequest } from '../../http.ts';
 import type { DesktopAudioEvent } from './audio.ts';
 import type { ContextKind, DeviceEventBody } from '../common/device-events.ts';
 import type { StorageEvent } from './files.ts';
+import { messageOf } from '../common/errors.ts';
 
 export type Report = (event: DeviceEventBody) => void;
 
 const ANSWER_SHOWN_CHARS = 200;
-
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 function formOf(request: HttpRequest): URLSearchParams {
   try {

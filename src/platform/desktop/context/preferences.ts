@@ -4,6 +4,8 @@ import path from 'node:path';
 import type { PreferenceStorage, PreferenceValue } from '../../preferences.ts';
 import { writeFileAtomically } from '../common/atomic-write.ts';
 import { tellStorageEvent, type StorageEventListener } from './files.ts';
+import { isInt64 } from '../common/int64.ts';
+import { ignoreFailure, messageOf } from '../common/errors.ts';
 
 /** Something is in the preference file's place that is not one: empty, cut short, not JSON, a malformed entry, a folder, too large. */
 export class PreferenceFileCorruptError extends Error {
@@ -28,8 +30,6 @@ export class PreferenceWriteError extends Error {
 export const PREFERENCE_FILE_MAX_BYTES = 1024 * 1024;
 
 const FILE_VERSION = 1;
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
 const INTEGER_TEXT = /^-?(0|[1-9][0-9]*)$/;
 const DOUBLE_TEXT = /^(-?(0|[1-9][0-9]*)(\.[0-9]+)?(e[+-]?[0-9]+)?|NaN|-?Infinity)$/;
 
@@ -123,7 +123,7 @@ export class FilePreferenceStorage implements PreferenceStorage {
       try {
         await rename(this.#filePath, aside);
       } catch (renameError) {
-        throw new PreferenceReadError(`${operation}: could not move the corrupt ${this.#filePath} aside: ${describe(renameError)}`, { cause: error });
+        throw new PreferenceReadError(`${operation}: could not move the corrupt ${this.#filePath} aside: ${messageOf(renameError)}`, { cause: error });
       }
       tellStorageEvent(this.#onEvent, { kind: 'set-aside', file: this.#filePath, movedTo: aside, reason: error.message });
       return new Map();
@@ -137,7 +137,7 @@ export class FilePreferenceStorage implements PreferenceStorage {
       }
       throw error;
     });
-    this.#tail = result.catch(() => {});
+    this.#tail = ignoreFailure(result, "the write's caller gets its failure; the queue only waits for it");
     return result;
   }
 
@@ -155,7 +155,7 @@ export class FilePreferenceStorage implements PreferenceStorage {
       try {
         await this.#writeFile(this.#filePath, bytes);
       } catch (error) {
-        throw new PreferenceWriteError(`${operation}: could not write ${this.#filePath}, which keeps what it held before: ${describe(error)}`, { cause: error });
+        throw new PreferenceWriteError(`${operation}: could not write ${this.#filePath}, which keeps what it held before: ${messageOf(error)}`, { cause: error });
       }
       return true;
     });
@@ -173,7 +173,7 @@ async function readStoredEntries(filePath: string, operation: string): Promise<M
     handle = await open(filePath, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new Map();
-    throw new PreferenceReadError(`${operation}: could not read ${filePath}: ${describe(error)}`, { cause: error });
+    throw new PreferenceReadError(`${operation}: could not read ${filePath}: ${messageOf(error)}`, { cause: error });
   }
   try {
     const info = await handle.stat();
@@ -183,7 +183,7 @@ async function readStoredEntries(filePath: string, operation: string): Promise<M
     bytes = size > PREFERENCE_FILE_MAX_BYTES ? null : await readAtMost(handle, PREFERENCE_FILE_MAX_BYTES, size);
   } catch (error) {
     if (error instanceof PreferenceFileCorruptError) throw error;
-    throw new PreferenceReadError(`${operation}: could not read ${filePath}: ${describe(error)}`, { cause: error });
+    throw new PreferenceReadError(`${operation}: could not read ${filePath}: ${messageOf(error)}`, { cause: error });
   } finally {
     await handle.close();
   }
@@ -198,7 +198,7 @@ async function readStoredEntries(filePath: string, operation: string): Promise<M
   try {
     document = JSON.parse(text);
   } catch (error) {
-    throw corrupt(`not JSON (${describe(error)})`);
+    throw corrupt(`not JSON (${messageOf(error)})`);
   }
   if (!isPlainObject(document)) throw corrupt(`expected an object at the top, got ${typeName(document)}`);
   if (document.version !== FILE_VERSION) throw corrupt(`expected version ${FILE_VERSION}, got ${JSON.stringify(document.version)}`);
@@ -236,7 +236,7 @@ function entryProblem(entry: unknown): string | null {
   switch (type) {
     case 'int':
       if (typeof value !== 'string' || !INTEGER_TEXT.test(value)) return `expected an integer as decimal text, got ${JSON.stringify(value)}`;
-      if (BigInt(value) < INT64_MIN || BigInt(value) > INT64_MAX) return `expected a 64-bit integer, got ${value}`;
+      if (!isInt64(BigInt(value))) return `expected a 64-bit integer, got ${value}`;
       return null;
     case 'double':
       if (typeof value !== 'string' || !DOUBLE_TEXT.test(value)) return `expected a double as text, got ${JSON.stringify(value)}`;
@@ -280,7 +280,7 @@ function toStored(operation: string, value: PreferenceValue): StoredEntry {
   const { kind, value: raw } = value as { kind: unknown; value: unknown };
   switch (kind) {
     case 'int':
-      if (typeof raw !== 'bigint' || raw < INT64_MIN || raw > INT64_MAX) throw invalid('a 64-bit integer as a bigint', raw);
+      if (typeof raw !== 'bigint' || !isInt64(raw)) throw invalid('a 64-bit integer as a bigint', raw);
       return { type: 'int', value: raw.toString() };
     case 'double':
       if (typeof raw !== 'number') throw invalid('a number', raw);
@@ -322,6 +322,3 @@ function describeValue(value: unknown): string {
   return Array.isArray(value) ? 'a list' : typeof value;
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

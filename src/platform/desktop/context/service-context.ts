@@ -5,6 +5,7 @@ import { RealClock } from './clock.ts';
 import { buildContextPlatform, startContextRuntime, startUp } from './context-platform.ts';
 import { loadEntry } from '../common/entries.ts';
 import { DesktopTaskHost } from './service-host.ts';
+import { stackOf } from '../common/errors.ts';
 
 const runtime = startContextRuntime('service');
 const { link, report } = runtime;
@@ -22,7 +23,7 @@ await startUp('service', async () => {
   host = new DesktopTaskHost({
     clock: new RealClock(),
     repeatEventMs: init.repeatEventMs,
-    onError: (e, callback) => report({ type: 'context-error', context: 'service', message: `${callback}: ${e instanceof Error ? e.stack ?? e.message : String(e)}` }),
+    onError: (e, callback) => report({ type: 'context-error', context: 'service', message: `${callback}: ${stackOf(e)}` }),
   });
   const entry = await loadEntry<ServiceEntry>(init.entry);
   if (!stopped) {
@@ -31,7 +32,7 @@ await startUp('service', async () => {
       entry(platform);
     } catch (e) {
       // The service runs on without a handler, as the phone's would after a failing entry.
-      report({ type: 'context-error', context: 'service', message: e instanceof Error ? e.stack ?? e.message : String(e) });
+      report({ type: 'context-error', context: 'service', message: stackOf(e) });
     }
     link.notify('context.ready');
   }

@@ -2,6 +2,8 @@
 // through the guards, and app-lifecycle notices.
 import type { AppLifecycleState, LifecycleObserver, PageState, RootApp, Screen, UiToolkit } from '../../ui-toolkit.ts';
 import type { DeviceEventBody } from '../common/device-events.ts';
+import { stackOf } from '../common/errors.ts';
+import { TIMED_OUT, within } from '../common/deadline.ts';
 
 export type BackOutcome = 'fullscreen-closed' | 'refused' | 'kept' | 'left' | 'failed';
 
@@ -86,13 +88,8 @@ export class DesktopToolkit implements UiToolkit {
   /** Resolves once the deferred work has settled, or after `limitMs` with whatever is still under way. */
   async deferredWorkSettled(limitMs = DEFERRED_WORK_LIMIT_MS): Promise<'settled' | 'limit'> {
     if (this.deferred.size === 0) return 'settled';
-    let timer: NodeJS.Timeout | undefined;
-    const limit = new Promise<'limit'>((resolve) => { timer = setTimeout(() => resolve('limit'), limitMs); });
-    try {
-      return await Promise.race([Promise.allSettled([...this.deferred]).then(() => 'settled' as const), limit]);
-    } finally {
-      clearTimeout(timer);
-    }
+    const outcome = await within(limitMs, Promise.allSettled([...this.deferred]));
+    return outcome === TIMED_OUT ? 'limit' : 'settled';
   }
 
   /** The web view showed or left a full-screen element. */
@@ -177,6 +174,6 @@ export class DesktopToolkit implements UiToolkit {
   }
 
   private reportError(e: unknown): void {
-    this.host.report({ type: 'context-error', context: 'ui', message: e instanceof Error ? e.stack ?? e.message : String(e) });
+    this.host.report({ type: 'context-error', context: 'ui', message: stackOf(e) });
   }
 }

@@ -9,6 +9,7 @@ import { loadEntry } from '../common/entries.ts';
 import { DesktopForegroundService } from './foreground-service.ts';
 import { DesktopToolkit } from './toolkit.ts';
 import { createDesktopWebViewFactory, type DesktopWebViewFactory } from './web-view.ts';
+import { ignoreFailure, stackOf } from '../common/errors.ts';
 
 const runtime = startContextRuntime('ui');
 const { link, report } = runtime;
@@ -18,13 +19,13 @@ await startUp('ui', async () => {
   // for the connection. A browser that fails to come up makes the device end this process.
   const init = await link.request('ui.init');
   const loadingMain = loadEntry<(platform: UiPlatform) => void>(init.entry);
-  loadingMain.catch(() => undefined);
+  ignoreFailure(loadingMain, 'awaited once the web view is up, which reports the failure');
   let connection: DevToolsConnection | null = null;
   const connecting = link.request('ui.browser').then(async (browser) => {
     connection = await DevToolsConnection.connect(browser.cdpEndpoint);
     return connection.page(browser.pageTargetId);
   });
-  connecting.catch(() => undefined);
+  ignoreFailure(connecting, 'awaited by the web view, which reports the failure');
   const page: DevToolsPage = { attach: async () => (await connecting).attach() };
   let webViews: DesktopWebViewFactory | null = null;
   const toolkit = new DesktopToolkit({
@@ -67,7 +68,7 @@ await startUp('ui', async () => {
   try {
     main(platform);
   } catch (e) {
-    report({ type: 'context-error', context: 'ui', message: e instanceof Error ? e.stack ?? e.message : String(e) });
+    report({ type: 'context-error', context: 'ui', message: stackOf(e) });
   }
   link.notify('context.ready');
 });

@@ -20,6 +20,7 @@ import {
   newWindowScript,
   parseBridgeCall,
 } from './web-view-scripts.ts';
+import { ignoreFailure } from '../common/errors.ts';
 
 export class WebViewClosedError extends Error {
   override name = 'WebViewClosedError';
@@ -89,7 +90,7 @@ function parseOrigin(value: unknown): string {
 
 /** Calls an app handler the way a phone's platform does: a failure ends the handler, not the view. */
 function callHandler(handler: () => unknown): void {
-  Promise.resolve().then(handler).catch(() => undefined);
+  ignoreFailure(Promise.resolve().then(handler), 'a failure ends the handler, not the view');
 }
 
 class DesktopWebViewController implements WebViewController {
@@ -128,13 +129,13 @@ class DesktopWebViewController implements WebViewController {
     private readonly hooks: DesktopWebViewHooks,
   ) {
     this.attached = this.attach();
-    this.attached.catch(() => undefined);
+    ignoreFailure(this.attached, 'every operation awaits the attachment and reports its failure');
   }
 
   private async attach(): Promise<DevToolsSession> {
     const session = await this.page.attach();
     if (this.disposed) {
-      await session.detach().catch(() => undefined);
+      await ignoreFailure(session.detach(), 'the view was disposed of meanwhile; its page may be gone');
       throw this.closedError('attach');
     }
     this.session = session;
@@ -198,7 +199,7 @@ class DesktopWebViewController implements WebViewController {
     });
     // Not waited for: the browser takes a session's commands in order, so these are in place
     // before the first load all the same, and the load need not wait for their answers.
-    session.send('Page.addScriptToEvaluateOnNewDocument', { source: newWindowScript(), runImmediately: true }).catch(() => undefined);
+    ignoreFailure(session.send('Page.addScriptToEvaluateOnNewDocument', { source: newWindowScript(), runImmediately: true }), 'a page that is gone needs no script');
     const own = session.send('Target.getTargetInfo').then(({ targetInfo }) => targetInfo.targetId, () => null);
     this.reachFramesOfOtherSites(session);
     this.closeWindowsItOpens(session, own);
@@ -207,7 +208,7 @@ class DesktopWebViewController implements WebViewController {
     session.on('Target.targetInfoChanged', ({ targetInfo }) => {
       if (!this.urlsBefore.has(targetInfo.url)) return;
       void own.then((targetId) => {
-        if (targetId === targetInfo.targetId) this.leaveEntriesBefore(session).catch(() => undefined);
+        if (targetId === targetInfo.targetId) ignoreFailure(this.leaveEntriesBefore(session), 'a page that is gone has no history to trim');
       });
     });
     return session;
@@ -223,13 +224,13 @@ class DesktopWebViewController implements WebViewController {
       const frame = session.attached(sessionId);
       if (targetInfo.type === 'iframe' && !this.disposed) {
         // Without the Page domain enabled the frame's target keeps the script but never runs it.
-        frame.send('Page.enable').catch(() => undefined);
-        frame.send('Page.addScriptToEvaluateOnNewDocument', { source: newWindowScript(), runImmediately: true }).catch(() => undefined);
+        ignoreFailure(frame.send('Page.enable'), 'a frame may be gone before it is set up');
+        ignoreFailure(frame.send('Page.addScriptToEvaluateOnNewDocument', { source: newWindowScript(), runImmediately: true }), 'a frame may be gone before it is set up');
         this.reachFramesOfOtherSites(frame);
       }
-      frame.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+      ignoreFailure(frame.send('Runtime.runIfWaitingForDebugger'), 'a frame may be gone before it is let run');
     });
-    session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }] }).catch(() => undefined);
+    ignoreFailure(session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }] }), 'a page that is gone has no frames');
   }
 
   /**
@@ -239,10 +240,10 @@ class DesktopWebViewController implements WebViewController {
   private closeWindowsItOpens(session: DevToolsSession, own: Promise<string | null>): void {
     session.on('Target.targetCreated', ({ targetInfo: opened }) => {
       void own.then((targetId) => {
-        if (targetId !== null && opened.openerId === targetId) session.send('Target.closeTarget', { targetId: opened.targetId }).catch(() => undefined);
+        if (targetId !== null && opened.openerId === targetId) ignoreFailure(session.send('Target.closeTarget', { targetId: opened.targetId }), 'the window may have closed already');
       });
     });
-    session.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] }).catch(() => undefined);
+    ignoreFailure(session.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] }), 'a page that is gone opens no windows');
   }
 
   /**
@@ -255,7 +256,7 @@ class DesktopWebViewController implements WebViewController {
     if (this.fullscreen) this.reportFullscreen(false);
     const url = this.shownUrl;
     this.hooks.onRendererGone?.(url);
-    session.send('Page.reload').catch(() => undefined);
+    ignoreFailure(session.send('Page.reload'), 'a renderer that cannot be reloaded is reported gone again');
   }
 
   private closedError(operation: string): WebViewClosedError {
@@ -270,7 +271,7 @@ class DesktopWebViewController implements WebViewController {
       if (this.disposed) throw this.closedError(operation);
       return step(session);
     });
-    this.tail = run.catch(() => undefined);
+    this.tail = ignoreFailure(run, "the operation's caller gets its failure; the queue only waits for it");
     return run;
   }
 
@@ -418,12 +419,12 @@ class DesktopWebViewController implements WebViewController {
       // Pinned to the document that was judged: if it has gone, the evaluation fails rather
       // than running in whatever page came next. Not waited for: during a navigation the
       // answer waits for the commit, and nothing behind this call should.
-      session
+      const delivered = session
         .send('Runtime.evaluate', { expression: script, uniqueContextId: current.uniqueId, silent: true })
         .then(() => {
           if (!this.disposed) this.hooks.onScriptDelivered?.(script);
-        })
-        .catch(() => undefined);
+        });
+      ignoreFailure(delivered, 'a script that does not reach its document is not delivered; the page runs on without it');
     });
   }
 
@@ -451,7 +452,7 @@ class DesktopWebViewController implements WebViewController {
     return this.enqueue('go back', async (session) => {
       const previous = await this.previousEntry(session);
       // Like a load, handed over without waiting for the page's server.
-      if (previous !== null) session.send('Page.navigateToHistoryEntry', { entryId: previous.id }).catch(() => undefined);
+      if (previous !== null) ignoreFailure(session.send('Page.navigateToHistoryEntry', { entryId: previous.id }), 'a page that is gone has no history to go back in');
     });
   }
 
@@ -463,7 +464,7 @@ class DesktopWebViewController implements WebViewController {
     // Issued, not waited for: while a navigation waits for its server Chromium holds the
     // answer back, and closing the app must not wait for a page. Everything the session set
     // up goes with it; until then every handler here sees the view disposed.
-    session?.detach().catch(() => undefined);
+    if (session) ignoreFailure(session.detach(), 'the page may be gone, and its session with it');
   }
 }
 
@@ -481,7 +482,7 @@ export function createDesktopWebViewFactory(page: DevToolsPage, hooks: DesktopWe
       const session = await page.attach().catch(() => null);
       if (session === null) return;
       try {
-        await session.send('Runtime.evaluate', { expression: 'document.fullscreenElement ? document.exitFullscreen() : undefined', awaitPromise: true }).catch(() => undefined);
+        await ignoreFailure(session.send('Runtime.evaluate', { expression: 'document.fullscreenElement ? document.exitFullscreen() : undefined', awaitPromise: true }), 'a page without a full-screen element, or gone, has nothing to leave');
       } finally {
         await session.detach();
       }

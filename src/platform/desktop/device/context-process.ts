@@ -4,6 +4,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { childPort, IpcEndpoint } from '../common/ipc.ts';
 import type { DeviceEnd } from '../common/protocol.ts';
+import { messageOf } from '../common/errors.ts';
 
 const MAX_OUTPUT_CHARS = 64 * 1024;
 
@@ -26,7 +27,7 @@ export interface ContextProcess {
 
 export class ContextStartError extends Error {
   constructor(script: string, cause: unknown) {
-    super(`start context process ${script}: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+    super(`start context process ${script}: ${messageOf(cause)}`, { cause });
     this.name = 'ContextStartError';
   }
 }

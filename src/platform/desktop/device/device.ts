@@ -25,6 +25,8 @@ import { checkPortalOrigin } from '../common/portal-origin.ts';
 import type { RoutePoint } from './location-provider.ts';
 import { serveForegroundService } from './foreground-service.ts';
 import { ServiceRegistry } from './service-registry.ts';
+import { ignoreFailure } from '../common/errors.ts';
+import { deadline, TIMED_OUT } from '../common/deadline.ts';
 
 export type { DeviceEvent, DeviceEventBody, DeviceEventType, Notification } from '../common/device-events.ts';
 export { DeviceFolderInUseError } from './folder-lock.ts';
@@ -141,12 +143,6 @@ async function installedAppVersion(): Promise<string> {
   return String((JSON.parse(text) as { version?: unknown }).version ?? '0');
 }
 
-function timeout(ms: number): { promise: Promise<'timeout'>; cancel(): void } {
-  let id: NodeJS.Timeout | undefined;
-  const promise = new Promise<'timeout'>((resolve) => { id = setTimeout(() => resolve('timeout'), ms); });
-  return { promise, cancel: () => clearTimeout(id) };
-}
-
 function checkOptions(o: DeviceOptions): void {
   if (typeof o !== 'object' || o === null) throw new TypeError(`startDevice: expected options, got ${String(o)}`);
   checkPortalOrigin(o.portal);
@@ -259,7 +255,7 @@ class Device implements DeviceHandle {
     return this.run('back', async () => {
       const ui = this.ui;
       if (!ui || ui.background || ui.closing) return;
-      await ui.proc.link.request('ui.back').catch(() => undefined);
+      await ignoreFailure(ui.proc.link.request('ui.back'), "back goes to a UI context that may be ending; a failure there is the context's own");
       // A back that minimised the app is complete once the app is in the background.
       await this.ui?.lifecycle;
     });
@@ -447,7 +443,7 @@ class Device implements DeviceHandle {
       throw e;
     }
     const automation = connectToChromium(chromium.cdpEndpoint);
-    automation.catch(() => undefined);
+    ignoreFailure(automation, "awaited where the handle's page is found, which reports the failure");
     this.browser = { devtools, automation };
     return this.browser;
   }
@@ -492,14 +488,14 @@ class Device implements DeviceHandle {
     let arrived: () => void = () => {};
     const onPage = () => arrived();
     context.on('page', onPage);
-    const limit = timeout(PAGE_FIND_MS);
+    const limit = deadline(PAGE_FIND_MS);
     try {
       for (;;) {
         const arrival = new Promise<'arrived'>((resolve) => { arrived = () => resolve('arrived'); });
         for (const page of context.pages()) {
           if (!page.isClosed() && (await pageTargetId(page).catch(() => null)) === target) return page;
         }
-        if ((await Promise.race([arrival, limit.promise])) === 'timeout') {
+        if ((await Promise.race([arrival, limit.reached])) === TIMED_OUT) {
           throw new DeviceError('page', `the browser's page ${target} did not reach the automation connection within ${PAGE_FIND_MS} ms`);
         }
       }
@@ -519,7 +515,7 @@ class Device implements DeviceHandle {
     const old = this.pageTarget;
     const { targetId } = await browser.devtools.send('Target.createTarget', { url: 'about:blank' });
     this.usePage(targetId);
-    if (old !== null) await browser.devtools.send('Target.closeTarget', { targetId: old }).catch(() => undefined);
+    if (old !== null) await ignoreFailure(browser.devtools.send('Target.closeTarget', { targetId: old }), 'the old tab may have closed already');
   }
 
   // --- the app
@@ -540,7 +536,7 @@ class Device implements DeviceHandle {
     try {
       proc = await startContextProcess(this.uiScript);
     } catch (e) {
-      await browser.catch(() => undefined);
+      await ignoreFailure(browser, "the start failure is the one thrown; the browser's own is told by its link");
       throw e;
     }
     // A browser that failed to come up fails the opening with its own error; the UI process, which never got going, ends unremarked.
@@ -563,7 +559,7 @@ class Device implements DeviceHandle {
       const how = ui.closing ? 'closed' : this.poweringOff ? 'power-off' : 'crashed';
       const link = await browser.catch(() => null);
       if (how !== 'power-off' && link !== null && this.browser === link) {
-        this.pageSwap = this.replacePage().catch(() => undefined);
+        this.pageSwap = ignoreFailure(this.replacePage(), 'a tab that cannot be made is found missing by the next open, which reports it');
         await this.pageSwap;
       }
       if (unborn) {
@@ -574,7 +570,7 @@ class Device implements DeviceHandle {
       if (how === 'crashed') this.emit({ type: 'context-error', context: 'ui', message: `the UI context ended (code ${exit.code}, signal ${exit.signal})` });
       wentAway();
     });
-    const limit = timeout(CONTEXT_START_MS);
+    const limit = deadline(CONTEXT_START_MS);
     const opened = ready.then(async () => {
       // The handle's page must be there once the app is open.
       try {
@@ -584,7 +580,7 @@ class Device implements DeviceHandle {
         return { failed: e };
       }
     });
-    const outcome = await Promise.race([opened, browserFailed, proc.exited.then(() => 'exited' as const), limit.promise]);
+    const outcome = await Promise.race([opened, browserFailed, proc.exited.then(() => 'exited' as const), limit.reached]);
     limit.cancel();
     if (outcome !== 'ready') {
       unborn = typeof outcome === 'object';
@@ -600,9 +596,9 @@ class Device implements DeviceHandle {
     const ui = this.ui;
     if (!ui) return;
     ui.closing = true;
-    const limit = timeout(UI_CLOSE_MS);
-    await Promise.race([ui.proc.link.request('ui.close').catch(() => undefined), limit.promise]);
-    const ended = await Promise.race([ui.gone.then(() => 'gone' as const), limit.promise]);
+    const limit = deadline(UI_CLOSE_MS);
+    await Promise.race([ignoreFailure(ui.proc.link.request('ui.close'), 'a UI context that does not answer is killed after the time limit'), limit.reached]);
+    const ended = await Promise.race([ui.gone.then(() => 'gone' as const), limit.reached]);
     limit.cancel();
     if (ended !== 'gone') ui.proc.kill();
     await ui.gone;
@@ -628,7 +624,7 @@ class Device implements DeviceHandle {
       batteryExemptionRequested: () => this.emit({ type: 'battery-exemption-requested' }),
       minimize: () => void this.moveApp('background'),
     });
-    link.onNote('app.leave', () => void this.closeApp().catch(() => undefined));
+    link.onNote('app.leave', () => void ignoreFailure(this.closeApp(), 'the app asked to leave from a note, which has no answer to carry a failure'));
   }
 
   // --- plumbing
@@ -636,7 +632,7 @@ class Device implements DeviceHandle {
   private run<T>(operation: string, op: () => Promise<T>): Promise<T> {
     if (this.stopped) return Promise.reject(new DeviceError(operation, 'the device is stopped'));
     const p = this.ops.then(op);
-    this.ops = p.catch(() => undefined);
+    this.ops = ignoreFailure(p, "the operation's caller gets its failure; the queue only waits for it");
     return p;
   }
 
@@ -675,7 +671,7 @@ export async function startDevice(options: DeviceOptions): Promise<DeviceHandle>
   try {
     await device.boot(options.openApp ?? true);
   } catch (e) {
-    await device.stop().catch(() => undefined);
+    await ignoreFailure(device.stop(), 'the boot failure is the one thrown');
     throw e;
   }
   return device;

@@ -5,6 +5,7 @@
 // answers each connection with its pid, which is how a second device can name it.
 import { stat } from 'node:fs/promises';
 import net from 'node:net';
+import { messageOf } from '../common/errors.ts';
 
 export class DeviceFolderInUseError extends Error {
   override name = 'DeviceFolderInUseError';
@@ -80,7 +81,7 @@ export async function lockDeviceFolder(folder: string): Promise<FolderLock> {
     try {
       bound = await bind(name);
     } catch (e) {
-      throw new Error(`lock device folder ${folder}: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
+      throw new Error(`lock device folder ${folder}: ${messageOf(e)}`, { cause: e });
     }
     if (bound !== 'in-use') {
       const server = bound;

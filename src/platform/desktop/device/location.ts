@@ -4,6 +4,7 @@ import { LOCATION_PERMISSIONS, type LocationPermission, type PositionFix } from 
 import type { ContextKind, DeviceEventBody } from '../common/device-events.ts';
 import type { DeviceEnd } from '../common/protocol.ts';
 import { isLocationPermission } from './permission.ts';
+import { messageOf } from '../common/errors.ts';
 
 export class LocationServiceDisabledError extends Error {
   constructor() {
@@ -96,7 +97,7 @@ export class DeviceLocation {
       this.parts.emit({ type: 'fix-delivered', context, fix: { latitude: fix.latitude, longitude: fix.longitude, accuracy: fix.accuracy } });
       return fix;
     } catch (e) {
-      this.parts.emit({ type: 'fix-failed', context, reason: e instanceof Error ? e.message : String(e) });
+      this.parts.emit({ type: 'fix-failed', context, reason: messageOf(e) });
       throw e;
     }
   }

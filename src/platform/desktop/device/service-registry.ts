@@ -6,6 +6,8 @@ import type { DeviceEventBody, Notification } from '../common/device-events.ts';
 import type { DeviceFolder, ServiceRecord } from '../common/device-folder.ts';
 import type { EntryRef } from '../common/entries.ts';
 import type { ContextConfig, DeviceEnd, ServiceInit, ServiceStart } from '../common/protocol.ts';
+import { messageOf } from '../common/errors.ts';
+import { within } from '../common/deadline.ts';
 
 export interface ServiceRegistryParts {
   folder: DeviceFolder;
@@ -42,7 +44,6 @@ interface Service {
 
 const fail = (reason: string): ServiceResult => ({ ok: false, reason });
 const BOOT_START_MS = 10_000;
-
 
 function notificationOf(p: ServiceStart): Notification {
   const a = p.options.android;
@@ -147,7 +148,7 @@ export class ServiceRegistry {
       if (this.current === service) this.current = null;
       this.finishing.delete(service);
       service.markEnded();
-      return fail(`startService: ${e instanceof Error ? e.message : String(e)}`);
+      return fail(`startService: ${messageOf(e)}`);
     }
     service.proc = proc;
     const init: ServiceInit = { entry, repeatEventMs: params.options.task.repeatEventMs, config: this.parts.config };
@@ -210,10 +211,7 @@ export class ServiceRegistry {
     // Booting is done once the service is up again (or has failed to come up).
     const service = this.current;
     if (!service?.proc) return;
-    let timer: NodeJS.Timeout | undefined;
-    const limit = new Promise<void>((resolve) => { timer = setTimeout(resolve, BOOT_START_MS); });
-    await Promise.race([service.up, service.proc.exited, limit]);
-    clearTimeout(timer);
+    await within(BOOT_START_MS, service.up, service.proc.exited);
   }
 
   /** Power off: every service process ends at once, without its destroy; the record keeps saying it ran. */
@@ -280,7 +278,7 @@ export class ServiceRegistry {
 
   private queueWrite(write: () => Promise<void>): void {
     this.writes = this.writes.then(write).catch((e: unknown) => {
-      this.parts.emit({ type: 'context-error', context: 'device', message: e instanceof Error ? e.message : String(e) });
+      this.parts.emit({ type: 'context-error', context: 'device', message: messageOf(e) });
     });
   }
 }

@@ -1,0 +1,9 @@
+// The bounds of a signed 64-bit integer, the integer the preferences and the portal's answers carry.
+// The app keeps its own copy (src/text/int64.ts): the layers let neither side import the other.
+
+export const INT64_MIN = -(2n ** 63n);
+export const INT64_MAX = 2n ** 63n - 1n;
+
+export function isInt64(value: bigint): boolean {
+  return value >= INT64_MIN && value <= INT64_MAX;
+}
