@@ -64,6 +64,7 @@ const conventions = [
     "CallExpression[callee.property.name='catch'] > ArrowFunctionExpression[body.type='UnaryExpression'][body.operator='void']",
     "CallExpression[callee.property.name='catch'] > FunctionExpression[body.body.length=0]",
   ].map((selector) => ({ selector, message: ignoredOnPurpose })),
+  { selector: 'PrivateIdentifier', message: 'a private member is declared `private` (TypeScript), never `#name`' },
 ];
 const restrictedSyntax = (...more) => ['error', ...conventions, ...more];
 

@@ -139,132 +139,132 @@ interface Settler {
 }
 
 class Mpg123Player implements AudioPlayer {
-  readonly #emit: (event: DesktopAudioEvent) => void;
-  readonly #ready: Promise<void>;
-  #readySettler: Settler | null = null;
-  #child: ChildProcess | null = null;
+  private readonly emit: (event: DesktopAudioEvent) => void;
+  private readonly ready: Promise<void>;
+  private readySettler: Settler | null = null;
+  private child: ChildProcess | null = null;
   /** Resolves once the process has gone (or never started). */
-  #exited: Promise<void> = Promise.resolve();
-  #greetingTimer: NodeJS.Timeout | null = null;
-  #pacer: Pacer | null = null;
-  #state: State = 'idle';
-  #source: string | null = null;
-  #prepared = false;
-  #loadError: string | null = null;
-  #endZeroPending = false;
-  readonly #queue: Command[] = [];
-  #inFlight: Command | null = null;
-  #failure: Error | null = null;
-  #released = false;
-  #releasing: Promise<void> | null = null;
-  readonly #listeners = new Set<() => void>();
-  readonly #immediates = new Set<NodeJS.Immediate>();
-  #diagnostics = '';
+  private exited: Promise<void> = Promise.resolve();
+  private greetingTimer: NodeJS.Timeout | null = null;
+  private pacer: Pacer | null = null;
+  private state: State = 'idle';
+  private source: string | null = null;
+  private prepared = false;
+  private loadError: string | null = null;
+  private endZeroPending = false;
+  private readonly queue: Command[] = [];
+  private inFlight: Command | null = null;
+  private failure: Error | null = null;
+  private released = false;
+  private releasing: Promise<void> | null = null;
+  private readonly listeners = new Set<() => void>();
+  private readonly immediates = new Set<NodeJS.Immediate>();
+  private diagnostics = '';
 
   constructor(executable: string | AudioPlayerNotFoundError, nullOutput: boolean, emit: (event: DesktopAudioEvent) => void) {
-    this.#emit = (event) => {
+    this.emit = (event) => {
       try {
-        emit({ ...event, ...(this.#child?.pid === undefined ? {} : { pid: this.#child.pid }) });
+        emit({ ...event, ...(this.child?.pid === undefined ? {} : { pid: this.child.pid }) });
       } catch {
         // An observer's fault is not the player's.
       }
     };
-    this.#ready = new Promise<void>((resolve, reject) => {
-      this.#readySettler = { resolve, reject };
+    this.ready = new Promise<void>((resolve, reject) => {
+      this.readySettler = { resolve, reject };
     });
     // Nobody has to ask whether setup worked; every later call reports it.
-    ignoreFailure(this.#ready, 'every later call reports a failed setup');
+    ignoreFailure(this.ready, 'every later call reports a failed setup');
     if (executable instanceof Error) {
-      this.#fail(executable);
+      this.fail(executable);
       return;
     }
-    this.#spawn(executable, nullOutput);
+    this.spawn(executable, nullOutput);
   }
 
   whenReady(): Promise<void> {
-    if (this.#released) return Promise.reject(new AudioPlayerReleasedError('whenReady'));
-    if (this.#failure !== null) return Promise.reject(this.#failure);
-    return this.#ready;
+    if (this.released) return Promise.reject(new AudioPlayerReleasedError('whenReady'));
+    if (this.failure !== null) return Promise.reject(this.failure);
+    return this.ready;
   }
 
   async setSourceFile(file: string): Promise<void> {
-    this.#check('setSourceFile');
+    this.check('setSourceFile');
     if (typeof file !== 'string' || file === '' || /[\r\n\0]/.test(file)) {
       // The path travels as one protocol line: a line break would start a command of its own.
       throw new AudioSourceError(`setSourceFile: expected a file path without line breaks, got ${JSON.stringify(file)}`);
     }
     const absolute = path.resolve(file);
-    await this.#whenSetUp('setSourceFile');
-    const load = this.#enqueue('load', () => `LOADPAUSED ${absolute}`, absolute);
-    const probe = this.#enqueue('format', () => 'FORMAT', absolute);
+    await this.whenSetUp('setSourceFile');
+    const load = this.enqueue('load', () => `LOADPAUSED ${absolute}`, absolute);
+    const probe = this.enqueue('format', () => 'FORMAT', absolute);
     // The probe's outcome is told through onPrepared, or a 'failed' event.
     ignoreFailure(probe, "the probe's outcome is told through onPrepared or a failed event");
     await load;
   }
 
   onPrepared(listener: () => void): Subscription {
-    if (this.#released) return { dispose: () => {} };
+    if (this.released) return { dispose: () => {} };
     const entry = () => listener();
-    this.#listeners.add(entry);
-    return { dispose: () => this.#listeners.delete(entry) };
+    this.listeners.add(entry);
+    return { dispose: () => this.listeners.delete(entry) };
   }
 
   async resume(): Promise<void> {
-    this.#check('resume');
-    await this.#whenSetUp('resume');
-    await this.#enqueue('pause', () => {
-      if (this.#state === 'playing') return null;
-      if (this.#state === 'paused' && this.#prepared) {
-        this.#pacer?.pace(true);
+    this.check('resume');
+    await this.whenSetUp('resume');
+    await this.enqueue('pause', () => {
+      if (this.state === 'playing') return null;
+      if (this.state === 'paused' && this.prepared) {
+        this.pacer?.pace(true);
         return 'PAUSE';
       }
-      throw new AudioNotPreparedError(this.#state === 'paused'
-        ? `resume: ${this.#source ?? 'the source'} could not be decoded`
+      throw new AudioNotPreparedError(this.state === 'paused'
+        ? `resume: ${this.source ?? 'the source'} could not be decoded`
         : 'resume: no source is ready (none was handed over, or it ended or was stopped)');
     });
   }
 
   async stop(): Promise<void> {
-    this.#check('stop');
-    await this.#whenSetUp('stop');
-    this.#pacer?.pace(false);
-    await this.#enqueue('stop', () => 'STOP');
+    this.check('stop');
+    await this.whenSetUp('stop');
+    this.pacer?.pace(false);
+    await this.enqueue('stop', () => 'STOP');
   }
 
   /** Stops the sound and ends the process; never rejects, and a second call is harmless. */
   release(): Promise<void> {
     // Owners release without waiting: a rejection here would go unhandled.
-    this.#releasing ??= ignoreFailure(this.#release(), 'owners release without waiting, so a rejection would go unhandled');
-    return this.#releasing;
+    this.releasing ??= ignoreFailure(this.shutDown(), 'owners release without waiting, so a rejection would go unhandled');
+    return this.releasing;
   }
 
-  async #release(): Promise<void> {
-    this.#released = true;
-    this.#clearGreetingTimer();
+  private async shutDown(): Promise<void> {
+    this.released = true;
+    this.clearGreetingTimer();
     const error = new AudioPlayerReleasedError('audio player');
-    this.#readySettler?.reject(error);
-    this.#readySettler = null;
-    this.#abandonCommands(error);
-    this.#listeners.clear();
-    for (const immediate of this.#immediates) clearImmediate(immediate);
-    this.#immediates.clear();
-    const wasPlaying = this.#state === 'playing';
-    const child = this.#child;
+    this.readySettler?.reject(error);
+    this.readySettler = null;
+    this.abandonCommands(error);
+    this.listeners.clear();
+    for (const immediate of this.immediates) clearImmediate(immediate);
+    this.immediates.clear();
+    const wasPlaying = this.state === 'playing';
+    const child = this.child;
     if (child !== null && child.pid !== undefined && child.exitCode === null && child.signalCode === null) {
-      this.#pacer?.pace(false);
+      this.pacer?.pace(false);
       child.stdin?.write('QUIT\n');
-      if ((await within(QUIT_GRACE_MS, this.#exited)) === TIMED_OUT) {
+      if ((await within(QUIT_GRACE_MS, this.exited)) === TIMED_OUT) {
         child.kill('SIGKILL');
-        await this.#exited;
+        await this.exited;
       }
     }
-    this.#pacer?.close();
-    if (wasPlaying) this.#emit({ kind: 'stopped', ...this.#fileField() });
-    this.#state = 'idle';
-    this.#emit({ kind: 'released' });
+    this.pacer?.close();
+    if (wasPlaying) this.emit({ kind: 'stopped', ...this.fileField() });
+    this.state = 'idle';
+    this.emit({ kind: 'released' });
   }
 
-  #spawn(executable: string, nullOutput: boolean): void {
+  private spawn(executable: string, nullOutput: boolean): void {
     const args = nullOutput
       ? ['-R', '--remote-err', '-s', '-e', 'f32', '-r', String(NULL_RATE_HZ), '--stereo']
       : ['-R'];
@@ -272,47 +272,47 @@ class Mpg123Player implements AudioPlayer {
     try {
       child = spawn(executable, args, { stdio: ['pipe', 'pipe', 'pipe'] });
     } catch (error) {
-      this.#fail(new AudioPlayerFailedError(`audio player: could not start ${executable}: ${(error as Error).message}`, { cause: error }));
+      this.fail(new AudioPlayerFailedError(`audio player: could not start ${executable}: ${(error as Error).message}`, { cause: error }));
       return;
     }
-    this.#child = child;
+    this.child = child;
     let gone!: () => void;
-    this.#exited = new Promise<void>((resolve) => { gone = resolve; });
+    this.exited = new Promise<void>((resolve) => { gone = resolve; });
     child.once('error', (error) => {
       // Also the only event when the executable could not be started at all.
       if (child.exitCode === null && child.signalCode === null && child.pid === undefined) gone();
-      this.#fail(new AudioPlayerFailedError(`audio player: could not run ${executable}: ${error.message}`, { cause: error }));
+      this.fail(new AudioPlayerFailedError(`audio player: could not run ${executable}: ${error.message}`, { cause: error }));
     });
     child.once('exit', (code, signal) => {
       gone();
-      if (this.#released) return;
-      const tail = this.#diagnostics.trim().split('\n').slice(-3).join(' | ');
-      this.#fail(new AudioPlayerFailedError(`audio player: ${executable} (pid ${child.pid}) ended with ${signal ?? `code ${code}`}${tail ? `: ${tail}` : ''}`));
+      if (this.released) return;
+      const tail = this.diagnostics.trim().split('\n').slice(-3).join(' | ');
+      this.fail(new AudioPlayerFailedError(`audio player: ${executable} (pid ${child.pid}) ended with ${signal ?? `code ${code}`}${tail ? `: ${tail}` : ''}`));
     });
     child.stdin!.on('error', () => {
       // The process is gone; its exit tells the rest.
     });
-    this.#greetingTimer = setTimeout(() => {
-      this.#fail(new AudioPlayerFailedError(`audio player: ${executable} did not greet with "@R MPG123" within ${GREETING_LIMIT_MS} ms; is it mpg123?`));
+    this.greetingTimer = setTimeout(() => {
+      this.fail(new AudioPlayerFailedError(`audio player: ${executable} did not greet with "@R MPG123" within ${GREETING_LIMIT_MS} ms; is it mpg123?`));
       child.kill('SIGKILL');
     }, GREETING_LIMIT_MS);
     const protocol = nullOutput ? child.stderr! : child.stdout!;
-    readLines(protocol, (line) => this.#onLine(line));
+    readLines(protocol, (line) => this.onLine(line));
     if (nullOutput) {
-      this.#pacer = new Pacer(child.stdout!, NULL_BYTES_PER_SECOND);
+      this.pacer = new Pacer(child.stdout!, NULL_BYTES_PER_SECOND);
     } else {
-      readLines(child.stderr!, (line) => this.#keepDiagnostic(line));
+      readLines(child.stderr!, (line) => this.keepDiagnostic(line));
     }
   }
 
-  #keepDiagnostic(line: string): void {
-    this.#diagnostics = `${this.#diagnostics}${line}\n`.slice(-2000);
+  private keepDiagnostic(line: string): void {
+    this.diagnostics = `${this.diagnostics}${line}\n`.slice(-2000);
   }
 
-  #onLine(line: string): void {
-    if (this.#released) return;
+  private onLine(line: string): void {
+    if (this.released) return;
     if (!line.startsWith('@')) {
-      this.#keepDiagnostic(line);
+      this.keepDiagnostic(line);
       return;
     }
     const space = line.indexOf(' ');
@@ -320,28 +320,28 @@ class Mpg123Player implements AudioPlayer {
     const rest = space < 0 ? '' : line.slice(space + 1).trim();
     switch (tag) {
       case '@R':
-        this.#clearGreetingTimer();
-        if (this.#readySettler !== null) {
-          this.#readySettler.resolve();
-          this.#readySettler = null;
+        this.clearGreetingTimer();
+        if (this.readySettler !== null) {
+          this.readySettler.resolve();
+          this.readySettler = null;
           // Progress lines would otherwise arrive for every frame.
-          ignoreFailure(this.#enqueue('silence', () => 'SILENCE'), 'a player that cannot be silenced only reports more progress');
+          ignoreFailure(this.enqueue('silence', () => 'SILENCE'), 'a player that cannot be silenced only reports more progress');
         }
         return;
       case '@silence':
-        if (this.#inFlight?.expect === 'silence') this.#complete();
+        if (this.inFlight?.expect === 'silence') this.complete();
         return;
       case '@P':
-        this.#onPlayState(rest);
+        this.onPlayState(rest);
         return;
       case '@E':
-        this.#onError(rest);
+        this.onError(rest);
         return;
       case '@FORMAT':
-        if (this.#inFlight?.expect === 'format') {
-          this.#prepared = true;
-          this.#complete();
-          this.#announcePrepared();
+        if (this.inFlight?.expect === 'format') {
+          this.prepared = true;
+          this.complete();
+          this.announcePrepared();
         }
         return;
       default:
@@ -350,94 +350,94 @@ class Mpg123Player implements AudioPlayer {
     }
   }
 
-  #onPlayState(code: string): void {
+  private onPlayState(code: string): void {
     if (code === '3') {
-      this.#ended();
-      this.#endZeroPending = true;
+      this.ended();
+      this.endZeroPending = true;
       return;
     }
-    if (code === '0' && this.#endZeroPending) {
-      this.#endZeroPending = false;
+    if (code === '0' && this.endZeroPending) {
+      this.endZeroPending = false;
       return;
     }
-    const expect = this.#inFlight?.expect;
+    const expect = this.inFlight?.expect;
     if (expect === 'load') {
       if (code === '1') {
-        if (this.#state === 'playing') {
+        if (this.state === 'playing') {
           // The new source replaced a sound that was still playing.
-          this.#pacer?.pace(false);
-          this.#emit({ kind: 'stopped', ...this.#fileField() });
+          this.pacer?.pace(false);
+          this.emit({ kind: 'stopped', ...this.fileField() });
         }
-        this.#state = 'paused';
-        this.#source = this.#pendingSource;
-        this.#prepared = false;
-        this.#complete();
+        this.state = 'paused';
+        this.source = this.pendingSource;
+        this.prepared = false;
+        this.complete();
       } else if (code === '0') {
-        const file = this.#pendingSource;
-        const why = this.#loadError ?? 'no reason given';
-        this.#forget();
-        this.#complete(new AudioSourceError(`setSourceFile: mpg123 could not open ${file}: ${why}`));
-        this.#emit({ kind: 'failed', file, message: `cannot open it: ${why}` });
+        const file = this.pendingSource;
+        const why = this.loadError ?? 'no reason given';
+        this.forget();
+        this.complete(new AudioSourceError(`setSourceFile: mpg123 could not open ${file}: ${why}`));
+        this.emit({ kind: 'failed', file, message: `cannot open it: ${why}` });
       }
       return;
     }
     if (expect === 'pause') {
       if (code === '2') {
-        this.#state = 'playing';
-        this.#emit({ kind: 'playing', ...this.#fileField() });
-        this.#complete();
+        this.state = 'playing';
+        this.emit({ kind: 'playing', ...this.fileField() });
+        this.complete();
       } else {
-        this.#pacer?.pace(false);
-        this.#state = code === '1' ? 'paused' : 'idle';
-        this.#complete(new AudioNotPreparedError(`resume: the player answered state ${code} instead of playing`));
+        this.pacer?.pace(false);
+        this.state = code === '1' ? 'paused' : 'idle';
+        this.complete(new AudioNotPreparedError(`resume: the player answered state ${code} instead of playing`));
       }
       return;
     }
     if (expect === 'stop') {
-      if (this.#state !== 'idle') this.#emit({ kind: 'stopped', ...this.#fileField() });
-      this.#forget();
-      this.#complete();
+      if (this.state !== 'idle') this.emit({ kind: 'stopped', ...this.fileField() });
+      this.forget();
+      this.complete();
       return;
     }
     // A track that ended without the usual "@P 3", e.g. on a decoding error.
-    if (code === '0') this.#ended();
+    if (code === '0') this.ended();
   }
 
-  #onError(message: string): void {
-    const expect = this.#inFlight?.expect;
+  private onError(message: string): void {
+    const expect = this.inFlight?.expect;
     if (expect === 'load') {
-      this.#loadError = message;
+      this.loadError = message;
       return;
     }
     if (expect === 'format') {
-      const opened = this.#state !== 'idle';
-      this.#complete(new AudioSourceError(`setSourceFile: mpg123 cannot decode ${this.#pendingSource}: ${message}`));
-      if (opened) this.#emit({ kind: 'failed', ...this.#fileField(), message: `cannot decode it (${whatIsAt(this.#source)}): ${message}` });
+      const opened = this.state !== 'idle';
+      this.complete(new AudioSourceError(`setSourceFile: mpg123 cannot decode ${this.pendingSource}: ${message}`));
+      if (opened) this.emit({ kind: 'failed', ...this.fileField(), message: `cannot decode it (${whatIsAt(this.source)}): ${message}` });
       return;
     }
-    this.#emit({ kind: 'failed', ...this.#fileField(), message });
+    this.emit({ kind: 'failed', ...this.fileField(), message });
   }
 
-  #ended(): void {
-    this.#pacer?.pace(false);
-    if (this.#state === 'idle') return;
-    const file = this.#fileField();
-    this.#forget();
-    this.#emit({ kind: 'ended', ...file });
+  private ended(): void {
+    this.pacer?.pace(false);
+    if (this.state === 'idle') return;
+    const file = this.fileField();
+    this.forget();
+    this.emit({ kind: 'ended', ...file });
   }
 
-  #forget(): void {
-    this.#state = 'idle';
-    this.#source = null;
-    this.#prepared = false;
+  private forget(): void {
+    this.state = 'idle';
+    this.source = null;
+    this.prepared = false;
   }
 
-  #announcePrepared(): void {
-    this.#emit({ kind: 'ready', ...this.#fileField() });
+  private announcePrepared(): void {
+    this.emit({ kind: 'ready', ...this.fileField() });
     // Told on a later turn, so that a listener added right after setSourceFile resolved hears it.
     const immediate = setImmediate(() => {
-      this.#immediates.delete(immediate);
-      for (const listener of [...this.#listeners]) {
+      this.immediates.delete(immediate);
+      for (const listener of [...this.listeners]) {
         try {
           listener();
         } catch {
@@ -445,27 +445,27 @@ class Mpg123Player implements AudioPlayer {
         }
       }
     });
-    this.#immediates.add(immediate);
+    this.immediates.add(immediate);
   }
 
-  #fileField(): { file?: string } {
-    return this.#source === null ? {} : { file: this.#source };
+  private fileField(): { file?: string } {
+    return this.source === null ? {} : { file: this.source };
   }
 
-  get #pendingSource(): string {
-    return this.#inFlight?.source ?? 'the source';
+  private get pendingSource(): string {
+    return this.inFlight?.source ?? 'the source';
   }
 
-  #enqueue(expect: Expect, begin: () => string | null, source: string | null = null): Promise<void> {
+  private enqueue(expect: Expect, begin: () => string | null, source: string | null = null): Promise<void> {
     return new Promise<void>((resolve, reject) => {
-      this.#queue.push({ expect, source, begin, resolve, reject });
-      this.#pump();
+      this.queue.push({ expect, source, begin, resolve, reject });
+      this.pump();
     });
   }
 
-  #pump(): void {
-    while (this.#inFlight === null && this.#queue.length > 0 && !this.#released && this.#failure === null) {
-      const command = this.#queue.shift()!;
+  private pump(): void {
+    while (this.inFlight === null && this.queue.length > 0 && !this.released && this.failure === null) {
+      const command = this.queue.shift()!;
       let line: string | null;
       try {
         line = command.begin();
@@ -477,54 +477,54 @@ class Mpg123Player implements AudioPlayer {
         command.resolve();
         continue;
       }
-      this.#inFlight = command;
-      if (command.expect === 'load') this.#loadError = null;
-      this.#child!.stdin!.write(`${line}\n`);
+      this.inFlight = command;
+      if (command.expect === 'load') this.loadError = null;
+      this.child!.stdin!.write(`${line}\n`);
     }
   }
 
-  #complete(error?: Error): void {
-    const command = this.#inFlight;
-    this.#inFlight = null;
+  private complete(error?: Error): void {
+    const command = this.inFlight;
+    this.inFlight = null;
     if (command !== null) {
       if (error === undefined) command.resolve();
       else command.reject(error);
     }
-    this.#pump();
+    this.pump();
   }
 
-  #abandonCommands(error: Error): void {
-    const pending = [...(this.#inFlight === null ? [] : [this.#inFlight]), ...this.#queue];
-    this.#inFlight = null;
-    this.#queue.length = 0;
+  private abandonCommands(error: Error): void {
+    const pending = [...(this.inFlight === null ? [] : [this.inFlight]), ...this.queue];
+    this.inFlight = null;
+    this.queue.length = 0;
     for (const command of pending) command.reject(error);
   }
 
-  #clearGreetingTimer(): void {
-    if (this.#greetingTimer !== null) clearTimeout(this.#greetingTimer);
-    this.#greetingTimer = null;
+  private clearGreetingTimer(): void {
+    if (this.greetingTimer !== null) clearTimeout(this.greetingTimer);
+    this.greetingTimer = null;
   }
 
-  #fail(error: Error): void {
-    this.#clearGreetingTimer();
-    if (this.#failure !== null || this.#released) return;
-    this.#failure = error;
-    this.#readySettler?.reject(error);
-    this.#readySettler = null;
-    this.#abandonCommands(error);
-    this.#pacer?.close();
-    this.#forget();
-    this.#emit({ kind: 'failed', message: error.message });
+  private fail(error: Error): void {
+    this.clearGreetingTimer();
+    if (this.failure !== null || this.released) return;
+    this.failure = error;
+    this.readySettler?.reject(error);
+    this.readySettler = null;
+    this.abandonCommands(error);
+    this.pacer?.close();
+    this.forget();
+    this.emit({ kind: 'failed', message: error.message });
   }
 
-  #check(operation: string): void {
-    if (this.#released) throw new AudioPlayerReleasedError(operation);
-    if (this.#failure !== null) throw this.#failure;
+  private check(operation: string): void {
+    if (this.released) throw new AudioPlayerReleasedError(operation);
+    if (this.failure !== null) throw this.failure;
   }
 
-  async #whenSetUp(operation: string): Promise<void> {
-    await this.#ready;
-    this.#check(operation);
+  private async whenSetUp(operation: string): Promise<void> {
+    await this.ready;
+    this.check(operation);
   }
 }
 
@@ -554,48 +554,48 @@ function readLines(stream: Readable, onLine: (line: string) => void): void {
  * player writes, so a stopped or finished sound is drained at once.
  */
 class Pacer {
-  readonly #stream: Readable;
-  readonly #bytesPerSecond: number;
-  #pacing = false;
-  #until = 0;
-  #timer: NodeJS.Timeout | null = null;
+  private readonly stream: Readable;
+  private readonly bytesPerSecond: number;
+  private pacing = false;
+  private until = 0;
+  private timer: NodeJS.Timeout | null = null;
 
   constructor(stream: Readable, bytesPerSecond: number) {
-    this.#stream = stream;
-    this.#bytesPerSecond = bytesPerSecond;
-    stream.on('data', (chunk: Buffer) => this.#onData(chunk.length));
+    this.stream = stream;
+    this.bytesPerSecond = bytesPerSecond;
+    stream.on('data', (chunk: Buffer) => this.onData(chunk.length));
     stream.on('error', () => {
       // The process's exit reports what went wrong.
     });
   }
 
   pace(on: boolean): void {
-    this.#pacing = on;
+    this.pacing = on;
     if (on) return;
-    this.#until = 0;
-    this.#wake();
+    this.until = 0;
+    this.wake();
   }
 
   close(): void {
-    this.#pacing = false;
-    if (this.#timer !== null) clearTimeout(this.#timer);
-    this.#timer = null;
-    this.#stream.destroy();
+    this.pacing = false;
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    this.stream.destroy();
   }
 
-  #onData(bytes: number): void {
-    if (!this.#pacing) return;
+  private onData(bytes: number): void {
+    if (!this.pacing) return;
     const now = performance.now();
-    this.#until = Math.max(this.#until, now) + (bytes / this.#bytesPerSecond) * 1000;
-    const ahead = this.#until - now;
-    if (ahead <= 0 || this.#timer !== null) return;
-    this.#stream.pause();
-    this.#timer = setTimeout(() => this.#wake(), ahead);
+    this.until = Math.max(this.until, now) + (bytes / this.bytesPerSecond) * 1000;
+    const ahead = this.until - now;
+    if (ahead <= 0 || this.timer !== null) return;
+    this.stream.pause();
+    this.timer = setTimeout(() => this.wake(), ahead);
   }
 
-  #wake(): void {
-    if (this.#timer !== null) clearTimeout(this.#timer);
-    this.#timer = null;
-    if (!this.#stream.destroyed) this.#stream.resume();
+  private wake(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    if (!this.stream.destroyed) this.stream.resume();
   }
 }

@@ -51,17 +51,17 @@ export function defaultAssetDir(): string {
 
 /** The app's bundled assets, read from a folder on disk. */
 export class DesktopAssetStore implements AssetStore {
-  readonly #root: string;
+  private readonly root: string;
 
   constructor(assetDir: string) {
     if (typeof assetDir !== 'string' || assetDir === '') {
       throw new TypeError(`DesktopAssetStore: expected an asset folder path, got ${JSON.stringify(assetDir)}`);
     }
-    this.#root = path.resolve(assetDir);
+    this.root = path.resolve(assetDir);
   }
 
   async load(assetPath: string): Promise<Uint8Array> {
-    const full = this.#resolve(assetPath);
+    const full = this.resolve(assetPath);
     try {
       const bytes = await readFile(full);
       return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -70,7 +70,7 @@ export class DesktopAssetStore implements AssetStore {
     }
   }
 
-  #resolve(assetPath: string): string {
+  private resolve(assetPath: string): string {
     const fail = (why: string): never => {
       throw new AssetPathError(`load asset: expected a relative path inside the asset folder, got ${JSON.stringify(assetPath)} (${why})`);
     };
@@ -78,8 +78,8 @@ export class DesktopAssetStore implements AssetStore {
     if (assetPath.includes('\0')) fail('contains a NUL character');
     if (path.isAbsolute(assetPath) || assetPath.startsWith('\\')) fail('absolute');
     if (assetPath.split(/[\\/]/).includes('..')) fail('contains ".."');
-    const full = path.resolve(this.#root, assetPath);
-    const relative = path.relative(this.#root, full);
+    const full = path.resolve(this.root, assetPath);
+    const relative = path.relative(this.root, full);
     if (relative === '' || relative.startsWith('..') || path.isAbsolute(relative)) fail('outside the asset folder');
     return full;
   }
@@ -92,51 +92,51 @@ export interface DesktopTemporaryFilesOptions {
 
 /** The context's temporary folder; made when first written to. */
 export class DesktopTemporaryFiles implements TemporaryFiles {
-  readonly #dir: string;
-  readonly #onEvent: StorageEventListener | undefined;
+  private readonly dir: string;
+  private readonly onEvent: StorageEventListener | undefined;
 
   constructor(dir: string, options: DesktopTemporaryFilesOptions = {}) {
     if (typeof dir !== 'string' || dir === '') {
       throw new TypeError(`DesktopTemporaryFiles: expected a folder path, got ${JSON.stringify(dir)}`);
     }
-    this.#dir = path.resolve(dir);
-    this.#onEvent = options.onEvent;
+    this.dir = path.resolve(dir);
+    this.onEvent = options.onEvent;
   }
 
   async pathOf(name: string): Promise<string> {
-    return this.#resolve('pathOf', name);
+    return this.resolve('pathOf', name);
   }
 
   async exists(name: string): Promise<boolean> {
-    const full = this.#resolve('exists', name);
+    const full = this.resolve('exists', name);
     try {
       return (await stat(full)).isFile();
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
-      throw this.#failed(full, new FileReadError(`check ${full}: ${messageOf(error)}`, { cause: error }));
+      throw this.failed(full, new FileReadError(`check ${full}: ${messageOf(error)}`, { cause: error }));
     }
   }
 
   async write(name: string, bytes: Uint8Array): Promise<void> {
-    const full = this.#resolve('write', name);
+    const full = this.resolve('write', name);
     try {
-      await mkdir(this.#dir, { recursive: true, mode: 0o700 });
+      await mkdir(this.dir, { recursive: true, mode: 0o700 });
     } catch (error) {
-      throw this.#failed(full, new FileWriteError(`write ${full}: could not make the folder ${this.#dir}: ${messageOf(error)}`, { cause: error }));
+      throw this.failed(full, new FileWriteError(`write ${full}: could not make the folder ${this.dir}: ${messageOf(error)}`, { cause: error }));
     }
     try {
       await writeFileAtomically(full, bytes);
     } catch (error) {
-      throw this.#failed(full, error as Error);
+      throw this.failed(full, error as Error);
     }
   }
 
-  #failed(file: string, error: Error): Error {
-    tellStorageEvent(this.#onEvent, { kind: 'failed', file, message: error.message });
+  private failed(file: string, error: Error): Error {
+    tellStorageEvent(this.onEvent, { kind: 'failed', file, message: error.message });
     return error;
   }
 
-  #resolve(operation: string, name: string): string {
+  private resolve(operation: string, name: string): string {
     const plain = typeof name === 'string'
       && name !== '' && name !== '.' && name !== '..'
       && !/[/\\\0]/.test(name)
@@ -144,6 +144,6 @@ export class DesktopTemporaryFiles implements TemporaryFiles {
     if (!plain) {
       throw new TemporaryFileNameError(`temporary file ${operation}: expected a plain file name (no "/", "\\" or "..", at most 255 bytes), got ${JSON.stringify(name)}`);
     }
-    return path.join(this.#dir, name);
+    return path.join(this.dir, name);
   }
 }

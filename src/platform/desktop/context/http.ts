@@ -181,54 +181,54 @@ interface HopAnswer {
 }
 
 class DesktopHttpClient implements HttpClient {
-  #closed = false;
+  private closed = false;
   /** The exchange in flight, so that close() can cut it. */
-  #current: Exchange | null = null;
+  private current: Exchange | null = null;
 
   constructor(private readonly settings: Settings) {}
 
   async post(request: HttpRequest): Promise<HttpResponse> {
     const target = `POST ${request.url}`;
-    if (this.#closed) throw new HttpClosedError(`${target}: the client is closed`);
+    if (this.closed) throw new HttpClosedError(`${target}: the client is closed`);
     const url = httpsUrl(request.url, target);
     for (const name of Object.keys(request.headers)) {
       if (OWN_HEADERS.has(name.toLowerCase())) throw new HttpRequestError(`${target}: expected no "${name}" header from the app, the client sets it`);
     }
-    const deadline = this.#startDeadline();
+    const deadline = this.startDeadline();
     try {
-      return await this.#follow({ method: 'POST', url, headers: request.headers, body: request.body });
+      return await this.follow({ method: 'POST', url, headers: request.headers, body: request.body });
     } finally {
       deadline.cancel();
     }
   }
 
   close(): void {
-    this.#closed = true;
-    this.#current?.abort((target) => new HttpClosedError(`${target}: the client was closed before the answer was read`));
-    this.#current = null;
+    this.closed = true;
+    this.current?.abort((target) => new HttpClosedError(`${target}: the client was closed before the answer was read`));
+    this.current = null;
   }
 
   /** Cuts whichever hop is in flight when the deadline passes; hops follow each other without a pause, so one always is. */
-  #startDeadline(): Timer {
+  private startDeadline(): Timer {
     const { exchangeDeadlineMs: ms } = this.settings;
     return this.settings.clock.after(ms, () => {
-      this.#current?.abort((target) => new HttpDeadlineError(`${target}: the request, redirects included, was not done within ${ms} ms`));
+      this.current?.abort((target) => new HttpDeadlineError(`${target}: the request, redirects included, was not done within ${ms} ms`));
     });
   }
 
-  async #follow(first: Hop): Promise<HttpResponse> {
+  private async follow(first: Hop): Promise<HttpResponse> {
     let hop = first;
     for (let redirects = 0; ; redirects++) {
-      const answer = await this.#exchange(hop);
+      const answer = await this.exchange(hop);
       // A redirect of the GET without a location cannot be followed, so it is the answer;
       // the POST's 303 says the answer is elsewhere, and without a location it is nowhere.
       const following = hop.method === 'POST' ? answer.status === 303 : GET_REDIRECTS.has(answer.status) && hasLocation(answer);
       if (!following) {
         const body = await answer.readBody();
-        this.#finish();
+        this.finish();
         return { status: answer.status, contentType: answer.headers['content-type'] ?? null, body };
       }
-      this.#finish();
+      this.finish();
       const hopTarget = `${hop.method} ${hop.url.href}`;
       if (redirects === MAX_REDIRECTS) {
         throw new HttpRedirectError('too-many', `${hopTarget}: more than ${MAX_REDIRECTS} redirects`);
@@ -237,16 +237,16 @@ class DesktopHttpClient implements HttpClient {
     }
   }
 
-  #exchange(hop: Hop): Promise<HopAnswer> {
-    if (this.#closed) return Promise.reject(new HttpClosedError(`${hop.method} ${hop.url.href}: the client is closed`));
+  private exchange(hop: Hop): Promise<HopAnswer> {
+    if (this.closed) return Promise.reject(new HttpClosedError(`${hop.method} ${hop.url.href}: the client is closed`));
     const exchange = new Exchange(hop, this.settings);
-    this.#current = exchange;
+    this.current = exchange;
     return exchange.answer;
   }
 
-  #finish(): void {
-    this.#current?.release();
-    this.#current = null;
+  private finish(): void {
+    this.current?.release();
+    this.current = null;
   }
 }
 
@@ -284,15 +284,15 @@ function redirectTarget(answer: HopAnswer, from: URL, target: string): URL {
 /** One request on its own connection, and the reading of its answer. */
 class Exchange {
   readonly answer: Promise<HopAnswer>;
-  readonly #target: string;
-  readonly #request: ClientRequest;
+  private readonly target: string;
+  private readonly request: ClientRequest;
   /** The first failure decided by us (timeout, size, close), preferred over what Node reports after the cut. */
-  #failure: Error | null = null;
-  #connected = false;
-  #secured = false;
+  private failure: Error | null = null;
+  private connected = false;
+  private secured = false;
 
   constructor(hop: Hop, private readonly settings: Settings) {
-    this.#target = `${hop.method} ${hop.url.href}`;
+    this.target = `${hop.method} ${hop.url.href}`;
     const headers: Record<string, string> = {
       host: hop.url.host,
       'user-agent': settings.userAgent,
@@ -300,7 +300,7 @@ class Exchange {
       ...hop.headers,
     };
     if (hop.body !== null) headers['content-length'] = String(hop.body.byteLength);
-    this.#request = https.request({
+    this.request = https.request({
       method: hop.method,
       hostname: hop.url.hostname.replace(/^\[(.*)\]$/, '$1'),
       port: hop.url.port === '' ? 443 : Number(hop.url.port),
@@ -315,45 +315,45 @@ class Exchange {
     // Node writes "Connection: close" for a connection it will not reuse unless the
     // header is removed; removing it keeps the wire to the headers named above. The
     // connection is destroyed once the answer is read, so nothing relies on the server closing it.
-    this.#request.removeHeader('connection');
+    this.request.removeHeader('connection');
     this.answer = new Promise<HopAnswer>((resolve, reject) => {
-      this.#request.on('socket', (socket) => {
+      this.request.on('socket', (socket) => {
         socket.once('connect', () => {
-          this.#connected = true;
+          this.connected = true;
         });
         (socket as TLSSocket).once('secureConnect', () => {
-          this.#secured = true;
+          this.secured = true;
         });
       });
-      this.#request.on('timeout', () => {
+      this.request.on('timeout', () => {
         this.abort((target) => new HttpIdleTimeoutError(`${target}: nothing moved on the connection for ${settings.idleTimeoutMs} ms`));
       });
-      this.#request.on('error', (error) => reject(this.#failure ?? this.#wrap(error)));
-      this.#request.on('response', (response) => {
+      this.request.on('error', (error) => reject(this.failure ?? this.wrap(error)));
+      this.request.on('response', (response) => {
         try {
-          resolve(this.#answer(response));
+          resolve(this.answerOf(response));
         } catch (error) {
           reject(error);
         }
       });
     });
     // Headers and body leave in one write, with a content-length: never chunked.
-    if (hop.body === null) this.#request.end();
-    else this.#request.end(Buffer.from(hop.body.buffer, hop.body.byteOffset, hop.body.byteLength));
+    if (hop.body === null) this.request.end();
+    else this.request.end(Buffer.from(hop.body.buffer, hop.body.byteOffset, hop.body.byteLength));
   }
 
   /** Cuts the connection; `failure` becomes the exchange's error unless one was decided already. */
   abort(failure: (target: string) => Error): void {
-    this.#failure ??= failure(this.#target);
-    this.#request.destroy(this.#failure);
+    this.failure ??= failure(this.target);
+    this.request.destroy(this.failure);
   }
 
   /** Drops the connection after the answer is done with. */
   release(): void {
-    this.#request.destroy();
+    this.request.destroy();
   }
 
-  #answer(response: IncomingMessage): HopAnswer {
+  private answerOf(response: IncomingMessage): HopAnswer {
     const declared = response.headers['content-length'];
     const limit = this.settings.maxBodyBytes;
     return {
@@ -362,9 +362,9 @@ class Exchange {
       readBody: async () => {
         if (declared !== undefined && Number(declared) > limit) {
           this.abort((target) => new HttpBodyTooLargeError(`${target}: the answer declares ${declared} bytes, more than the limit of ${limit}`));
-          throw this.#failure;
+          throw this.failure;
         }
-        const decoder = this.#decoder(response.headers['content-encoding']);
+        const decoder = this.decoder(response.headers['content-encoding']);
         const chunks: Buffer[] = [];
         const tooLarge = (target: string) => new HttpBodyTooLargeError(`${target}: the answer's body is larger than the limit of ${limit} bytes`);
         try {
@@ -380,7 +380,7 @@ class Exchange {
                 }
                 // The rest may be in already, and the stream would end as if whole.
                 this.abort(tooLarge);
-                reject(this.#failure);
+                reject(this.failure);
               });
               finished(response, (error) => (error ? reject(error) : resolve()));
             });
@@ -394,18 +394,18 @@ class Exchange {
             await pipeline([response, byteLimit(limit, () => this.abort(tooLarge)), decoder, byteLimit(limit, () => this.abort(tooLarge)), sink]);
           }
         } catch (error) {
-          if (this.#failure !== null) throw this.#failure;
+          if (this.failure !== null) throw this.failure;
           if (decoder !== null && isZlibError(error)) {
-            throw new HttpContentEncodingError(`${this.#target}: the compressed answer is corrupt (${(error as Error).message})`, { cause: error });
+            throw new HttpContentEncodingError(`${this.target}: the compressed answer is corrupt (${(error as Error).message})`, { cause: error });
           }
-          throw this.#wrap(error);
+          throw this.wrap(error);
         }
         return new Uint8Array(Buffer.concat(chunks));
       },
     };
   }
 
-  #decoder(header: string | undefined): Transform | null {
+  private decoder(header: string | undefined): Transform | null {
     const coding = (header ?? '').trim().toLowerCase();
     switch (coding) {
       case '':
@@ -422,12 +422,12 @@ class Exchange {
         // An encoding not offered fails only once there is something encoded in it.
         return decoderOnFirstBytes(1, () => {
           this.abort((target) => new HttpContentEncodingError(`${target}: the answer's content encoding ${JSON.stringify(header)} was not offered`));
-          throw this.#failure;
+          throw this.failure;
         });
     }
   }
 
-  #wrap(error: unknown): Error {
+  private wrap(error: unknown): Error {
     const code = typeof (error as { code?: unknown }).code === 'string' ? (error as { code: string }).code : null;
     const message = messageOf(error);
     // Node's own words for a connection that ended early say little of when it ended.
@@ -437,10 +437,10 @@ class Exchange {
       : message;
     // A failure after TCP connected but before the handshake finished belongs to TLS;
     // a refused or unresolvable connection never got that far.
-    if (this.#connected && !this.#secured) {
-      return new HttpTlsError(`${this.#target}: the TLS handshake failed: ${detail}`, code, { cause: error });
+    if (this.connected && !this.secured) {
+      return new HttpTlsError(`${this.target}: the TLS handshake failed: ${detail}`, code, { cause: error });
     }
-    return new HttpTransportError(`${this.#target}: ${detail}`, code, { cause: error });
+    return new HttpTransportError(`${this.target}: ${detail}`, code, { cause: error });
   }
 }
 

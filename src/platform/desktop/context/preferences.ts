@@ -73,23 +73,23 @@ export interface FilePreferenceStorageOptions {
  * that bound is refused, so the storage never writes a file it would set aside.
  */
 export class FilePreferenceStorage implements PreferenceStorage {
-  readonly #filePath: string;
-  readonly #writeFile: (filePath: string, bytes: Uint8Array) => Promise<void>;
-  readonly #onEvent: StorageEventListener | undefined;
-  #tail: Promise<unknown> = Promise.resolve();
+  private readonly filePath: string;
+  private readonly writeFile: (filePath: string, bytes: Uint8Array) => Promise<void>;
+  private readonly onEvent: StorageEventListener | undefined;
+  private tail: Promise<unknown> = Promise.resolve();
 
   constructor(filePath: string, options: FilePreferenceStorageOptions = {}) {
     if (typeof filePath !== 'string' || filePath === '') {
       throw new TypeError(`FilePreferenceStorage: expected a file path, got ${JSON.stringify(filePath)}`);
     }
-    this.#filePath = path.resolve(filePath);
-    this.#writeFile = options.writeFile ?? ((file, bytes) => writeFileAtomically(file, bytes));
-    this.#onEvent = options.onEvent;
+    this.filePath = path.resolve(filePath);
+    this.writeFile = options.writeFile ?? ((file, bytes) => writeFileAtomically(file, bytes));
+    this.onEvent = options.onEvent;
   }
 
   load(): Promise<Map<string, PreferenceValue>> {
-    return this.#serial(async () => {
-      const stored = await this.#read('load preferences');
+    return this.serial(async () => {
+      const stored = await this.read('load preferences');
       const values = new Map<string, PreferenceValue>();
       for (const [key, entry] of stored) values.set(key, fromStored(entry));
       return values;
@@ -100,7 +100,7 @@ export class FilePreferenceStorage implements PreferenceStorage {
     const operation = `set preference ${JSON.stringify(key)}`;
     checkKey(operation, key);
     const entry = toStored(operation, value);
-    return this.#change(operation, (entries) => {
+    return this.change(operation, (entries) => {
       if (sameEntry(entries.get(key), entry)) return false;
       entries.set(key, entry);
       return true;
@@ -110,52 +110,52 @@ export class FilePreferenceStorage implements PreferenceStorage {
   async remove(key: string): Promise<boolean> {
     const operation = `remove preference ${JSON.stringify(key)}`;
     checkKey(operation, key);
-    return this.#change(operation, (entries) => entries.delete(key));
+    return this.change(operation, (entries) => entries.delete(key));
   }
 
   /** Reads the entries; a corrupt file is moved aside and reads as empty. */
-  async #read(operation: string): Promise<Map<string, StoredEntry>> {
+  private async read(operation: string): Promise<Map<string, StoredEntry>> {
     try {
-      return await readStoredEntries(this.#filePath, operation);
+      return await readStoredEntries(this.filePath, operation);
     } catch (error) {
       if (!(error instanceof PreferenceFileCorruptError)) throw error;
-      const aside = `${this.#filePath}.corrupt-${Date.now()}`;
+      const aside = `${this.filePath}.corrupt-${Date.now()}`;
       try {
-        await rename(this.#filePath, aside);
+        await rename(this.filePath, aside);
       } catch (renameError) {
-        throw new PreferenceReadError(`${operation}: could not move the corrupt ${this.#filePath} aside: ${messageOf(renameError)}`, { cause: error });
+        throw new PreferenceReadError(`${operation}: could not move the corrupt ${this.filePath} aside: ${messageOf(renameError)}`, { cause: error });
       }
-      tellStorageEvent(this.#onEvent, { kind: 'set-aside', file: this.#filePath, movedTo: aside, reason: error.message });
+      tellStorageEvent(this.onEvent, { kind: 'set-aside', file: this.filePath, movedTo: aside, reason: error.message });
       return new Map();
     }
   }
 
-  #serial<T>(run: () => Promise<T>): Promise<T> {
-    const result = this.#tail.then(run, run).catch((error: unknown) => {
+  private serial<T>(run: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(run, run).catch((error: unknown) => {
       if (error instanceof PreferenceReadError || error instanceof PreferenceWriteError) {
-        tellStorageEvent(this.#onEvent, { kind: 'failed', file: this.#filePath, message: error.message });
+        tellStorageEvent(this.onEvent, { kind: 'failed', file: this.filePath, message: error.message });
       }
       throw error;
     });
-    this.#tail = ignoreFailure(result, "the write's caller gets its failure; the queue only waits for it");
+    this.tail = ignoreFailure(result, "the write's caller gets its failure; the queue only waits for it");
     return result;
   }
 
   /** `apply` says whether it changed the entries; when the file already holds the change, it is not written again. */
-  #change(operation: string, apply: (entries: Map<string, StoredEntry>) => boolean): Promise<boolean> {
-    return this.#serial(async (): Promise<boolean> => {
-      const entries = await this.#read(operation);
+  private change(operation: string, apply: (entries: Map<string, StoredEntry>) => boolean): Promise<boolean> {
+    return this.serial(async (): Promise<boolean> => {
+      const entries = await this.read(operation);
       if (!apply(entries)) return true;
       const text = `${JSON.stringify({ version: FILE_VERSION, entries: Object.fromEntries(entries) })}\n`;
       const bytes = new TextEncoder().encode(text);
       if (bytes.length > PREFERENCE_FILE_MAX_BYTES) {
         // Written, it would be set aside, with every other entry, at the next load.
-        throw new PreferenceWriteError(`${operation}: ${this.#filePath} would be ${bytes.length} bytes, more than the ${PREFERENCE_FILE_MAX_BYTES} bytes a preference file may hold; it keeps what it held before`);
+        throw new PreferenceWriteError(`${operation}: ${this.filePath} would be ${bytes.length} bytes, more than the ${PREFERENCE_FILE_MAX_BYTES} bytes a preference file may hold; it keeps what it held before`);
       }
       try {
-        await this.#writeFile(this.#filePath, bytes);
+        await this.writeFile(this.filePath, bytes);
       } catch (error) {
-        throw new PreferenceWriteError(`${operation}: could not write ${this.#filePath}, which keeps what it held before: ${messageOf(error)}`, { cause: error });
+        throw new PreferenceWriteError(`${operation}: could not write ${this.filePath}, which keeps what it held before: ${messageOf(error)}`, { cause: error });
       }
       return true;
     });

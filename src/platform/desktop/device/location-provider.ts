@@ -51,15 +51,15 @@ interface Leg {
  * waiting request. Permission is not this provider's business: the device checks it first.
  */
 export class SimulatedLocationProvider {
-  readonly #now: () => number;
-  readonly #speed: number;
-  readonly #accuracy: number;
-  #fixed: PositionFix | null = null;
-  #route: { legs: Leg[]; length: number; startedAt: number; end: RoutePoint } | null = null;
-  #enabled = true;
-  #disposed = false;
-  readonly #waiting = new Set<{ resolve: (fix: PositionFix) => void; reject: (error: Error) => void }>();
-  readonly #listeners = new Set<() => void>();
+  private readonly now: () => number;
+  private readonly speed: number;
+  private readonly accuracy: number;
+  private fixed: PositionFix | null = null;
+  private route: { legs: Leg[]; length: number; startedAt: number; end: RoutePoint } | null = null;
+  private switchedOn = true;
+  private disposed = false;
+  private readonly waiting = new Set<{ resolve: (fix: PositionFix) => void; reject: (error: Error) => void }>();
+  private readonly listeners = new Set<() => void>();
 
   constructor(options: LocationProviderOptions = {}) {
     const { fixed, route, speedMetersPerSecond = DEFAULT_SPEED, accuracy = DEFAULT_ACCURACY, now = Date.now } = options;
@@ -73,72 +73,72 @@ export class SimulatedLocationProvider {
       throw new TypeError(`SimulatedLocationProvider: expected accuracy to be a positive number of metres, got ${accuracy}`);
     }
     if (typeof now !== 'function') throw new TypeError(`SimulatedLocationProvider: expected now to be a function, got ${typeof now}`);
-    this.#now = now;
-    this.#speed = speedMetersPerSecond;
-    this.#accuracy = accuracy;
-    if (fixed !== undefined) this.#fixed = checkedFix('SimulatedLocationProvider', fixed);
-    if (route !== undefined) this.#route = this.#planRoute(route);
+    this.now = now;
+    this.speed = speedMetersPerSecond;
+    this.accuracy = accuracy;
+    if (fixed !== undefined) this.fixed = checkedFix('SimulatedLocationProvider', fixed);
+    if (route !== undefined) this.route = this.planRoute(route);
   }
 
   get enabled(): boolean {
-    return this.#enabled;
+    return this.switchedOn;
   }
 
   setEnabled(on: boolean): void {
     if (typeof on !== 'boolean') throw new TypeError(`setEnabled: expected true or false, got ${JSON.stringify(on)}`);
-    if (this.#disposed || on === this.#enabled) return;
-    this.#enabled = on;
-    if (!on) this.#endWaiting(new LocationServiceDisabledError());
-    this.#changed();
+    if (this.disposed || on === this.switchedOn) return;
+    this.switchedOn = on;
+    if (!on) this.endWaiting(new LocationServiceDisabledError());
+    this.changed();
   }
 
   /** Puts the device at `fix` from now on (ending a route), or, with null, leaves it without a fix. */
   setFix(fix: PositionFix | null): void {
-    if (this.#disposed) return;
-    this.#fixed = fix === null ? null : checkedFix('setFix', fix);
-    this.#route = null;
-    if (this.#fixed !== null && this.#enabled) {
-      for (const waiter of this.#takeWaiting()) waiter.resolve({ ...this.#fixed });
+    if (this.disposed) return;
+    this.fixed = fix === null ? null : checkedFix('setFix', fix);
+    this.route = null;
+    if (this.fixed !== null && this.switchedOn) {
+      for (const waiter of this.takeWaiting()) waiter.resolve({ ...this.fixed });
     }
-    this.#changed();
+    this.changed();
   }
 
   /** Where the device is now, whether or not location is switched on; null while there is no fix. */
   currentFix(): PositionFix | null {
-    if (this.#fixed !== null) return { ...this.#fixed };
-    if (this.#route === null) return null;
-    const travelled = Math.max(0, (this.#now() - this.#route.startedAt) / 1000) * this.#speed;
-    const point = this.#pointAt(travelled);
-    return { latitude: point.latitude, longitude: point.longitude, accuracy: this.#accuracy };
+    if (this.fixed !== null) return { ...this.fixed };
+    if (this.route === null) return null;
+    const travelled = Math.max(0, (this.now() - this.route.startedAt) / 1000) * this.speed;
+    const point = this.pointAt(travelled);
+    return { latitude: point.latitude, longitude: point.longitude, accuracy: this.accuracy };
   }
 
   requestFix(): Promise<PositionFix> {
-    if (this.#disposed) return Promise.reject(new LocationProviderDisposedError('requestFix'));
-    if (!this.#enabled) return Promise.reject(new LocationServiceDisabledError());
+    if (this.disposed) return Promise.reject(new LocationProviderDisposedError('requestFix'));
+    if (!this.switchedOn) return Promise.reject(new LocationServiceDisabledError());
     const fix = this.currentFix();
     if (fix !== null) return Promise.resolve(fix);
     return new Promise((resolve, reject) => {
-      this.#waiting.add({ resolve, reject });
+      this.waiting.add({ resolve, reject });
     });
   }
 
   /** `listener` hears of each switch of location on or off and of each fix set by hand. */
   onChange(listener: () => void): Subscription {
-    if (this.#disposed) return { dispose: () => {} };
+    if (this.disposed) return { dispose: () => {} };
     const entry = () => listener();
-    this.#listeners.add(entry);
-    return { dispose: () => this.#listeners.delete(entry) };
+    this.listeners.add(entry);
+    return { dispose: () => this.listeners.delete(entry) };
   }
 
   /** Ends waiting requests and drops the listeners; twice is harmless. */
   dispose(): void {
-    if (this.#disposed) return;
-    this.#disposed = true;
-    this.#endWaiting(new LocationProviderDisposedError('requestFix'));
-    this.#listeners.clear();
+    if (this.disposed) return;
+    this.disposed = true;
+    this.endWaiting(new LocationProviderDisposedError('requestFix'));
+    this.listeners.clear();
   }
 
-  #planRoute(route: RoutePoint[]): { legs: Leg[]; length: number; startedAt: number; end: RoutePoint } {
+  private planRoute(route: RoutePoint[]): { legs: Leg[]; length: number; startedAt: number; end: RoutePoint } {
     if (!Array.isArray(route) || route.length < 2) {
       throw new TypeError(`SimulatedLocationProvider: expected a route of at least 2 points, got ${Array.isArray(route) ? route.length : typeof route}`);
     }
@@ -152,28 +152,28 @@ export class SimulatedLocationProvider {
       legs.push({ from, to, start, length });
       start += length;
     }
-    return { legs, length: start, startedAt: this.#now(), end: points[points.length - 1]! };
+    return { legs, length: start, startedAt: this.now(), end: points[points.length - 1]! };
   }
 
-  #pointAt(travelled: number): RoutePoint {
-    const route = this.#route!;
+  private pointAt(travelled: number): RoutePoint {
+    const route = this.route!;
     if (travelled >= route.length) return route.end;
     const leg = route.legs.find((candidate) => travelled < candidate.start + candidate.length) ?? route.legs[route.legs.length - 1]!;
     return interpolate(leg.from, leg.to, leg.length === 0 ? 0 : (travelled - leg.start) / leg.length);
   }
 
-  #takeWaiting(): { resolve: (fix: PositionFix) => void; reject: (error: Error) => void }[] {
-    const waiting = [...this.#waiting];
-    this.#waiting.clear();
+  private takeWaiting(): { resolve: (fix: PositionFix) => void; reject: (error: Error) => void }[] {
+    const waiting = [...this.waiting];
+    this.waiting.clear();
     return waiting;
   }
 
-  #endWaiting(error: Error): void {
-    for (const waiter of this.#takeWaiting()) waiter.reject(error);
+  private endWaiting(error: Error): void {
+    for (const waiter of this.takeWaiting()) waiter.reject(error);
   }
 
-  #changed(): void {
-    for (const listener of [...this.#listeners]) {
+  private changed(): void {
+    for (const listener of [...this.listeners]) {
       try {
         listener();
       } catch {

@@ -14,22 +14,22 @@ export class PermissionFileError extends Error {
  * `{"permission":"whileInUse"}`. A fresh install has none, which reads as denied.
  */
 export class PermissionFile {
-  readonly #filePath: string;
+  private readonly filePath: string;
 
   constructor(filePath: string) {
     if (typeof filePath !== 'string' || filePath === '') {
       throw new TypeError(`PermissionFile: expected a file path, got ${JSON.stringify(filePath)}`);
     }
-    this.#filePath = path.resolve(filePath);
+    this.filePath = path.resolve(filePath);
   }
 
   async read(): Promise<LocationPermission> {
     let text: string;
     try {
-      text = await readFile(this.#filePath, 'utf8');
+      text = await readFile(this.filePath, 'utf8');
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 'denied';
-      throw new PermissionFileError(`read location permission: could not read ${this.#filePath}: ${(error as Error).message}`, { cause: error });
+      throw new PermissionFileError(`read location permission: could not read ${this.filePath}: ${(error as Error).message}`, { cause: error });
     }
     let permission: unknown;
     try {
@@ -38,7 +38,7 @@ export class PermissionFile {
       permission = undefined;
     }
     if (!isLocationPermission(permission)) {
-      throw new PermissionFileError(`read location permission: ${this.#filePath}: expected {"permission": one of ${LOCATION_PERMISSIONS.join(', ')}}, got ${JSON.stringify(text.slice(0, 80))}`);
+      throw new PermissionFileError(`read location permission: ${this.filePath}: expected {"permission": one of ${LOCATION_PERMISSIONS.join(', ')}}, got ${JSON.stringify(text.slice(0, 80))}`);
     }
     return permission;
   }
@@ -47,7 +47,7 @@ export class PermissionFile {
     if (!isLocationPermission(permission)) {
       throw new TypeError(`write location permission: expected one of ${LOCATION_PERMISSIONS.join(', ')}, got ${JSON.stringify(permission)}`);
     }
-    await writeFileAtomically(this.#filePath, new TextEncoder().encode(`${JSON.stringify({ permission })}\n`));
+    await writeFileAtomically(this.filePath, new TextEncoder().encode(`${JSON.stringify({ permission })}\n`));
   }
 }
 
