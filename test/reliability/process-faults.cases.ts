@@ -11,7 +11,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { DeviceFolderInUseError, startDevice } from '../../src/platform/desktop/device/device.ts';
+import { DeviceError, startDevice } from '../../src/platform/desktop/device/device.ts';
 import { SeededRandom } from '../fakes/seeded-random.ts';
 import { DRIVER, Rig, WAIT_MS } from './device-rig.ts';
 import { type CaseOutcome, describe } from './outcome.ts';
@@ -272,7 +272,7 @@ export async function runSecondDeviceOnFolder(): Promise<CaseOutcome> {
       await second.stop();
       problems.push('a second device booted on a folder in use');
     } catch (error) {
-      if (!(error instanceof DeviceFolderInUseError) || error.pid !== first.pid) problems.push(`the second device failed otherwise: ${describe(error)}`);
+      if (!(error instanceof DeviceError) || error.reason !== 'folder-in-use' || error.pid !== first.pid) problems.push(`the second device failed otherwise: ${describe(error)}`);
     }
     tree = processTree(first.pid!);
     for (const pid of tree) process.kill(pid, 'SIGKILL');

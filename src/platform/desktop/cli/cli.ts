@@ -11,7 +11,7 @@ import type { DemoPortal } from 'dravelo-zazuruze/demo';
 import { LOCATION_PERMISSIONS, type LocationPermission, type PositionFix } from '../../location.ts';
 import { parseCaPem } from '../chromium/nss-trust.ts';
 import { KEYS_HELP, StatusPanel } from './console.ts';
-import { DeviceFolderInUseError, startDevice, type DeviceHandle, type DeviceOptions } from '../device/device.ts';
+import { DeviceError, startDevice, type DeviceHandle, type DeviceOptions } from '../device/device.ts';
 import { isLocationPermission } from '../device/permission.ts';
 import { checkPortalOrigin } from '../common/portal-origin.ts';
 import { parseFixedLocation, parseRoute, type RoutePoint } from './route.ts';
@@ -198,7 +198,7 @@ async function run(options: CliOptions): Promise<number> {
     device = await startDevice(deviceOptions);
   } catch (e) {
     await demo?.close();
-    if (e instanceof DeviceFolderInUseError) {
+    if (e instanceof DeviceError && e.reason === 'folder-in-use') {
       process.stderr.write(`${e.message}\n`);
       return 2;
     }

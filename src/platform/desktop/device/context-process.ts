@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { childPort, IpcEndpoint } from '../common/ipc.ts';
 import type { DeviceEnd } from '../common/protocol.ts';
 import { messageOf } from '../common/errors.ts';
+import { DeviceError } from './device-error.ts';
 
 const MAX_OUTPUT_CHARS = 64 * 1024;
 
@@ -25,11 +26,8 @@ export interface ContextProcess {
   kill(): void;
 }
 
-export class ContextStartError extends Error {
-  constructor(script: string, cause: unknown) {
-    super(`start context process ${script}: ${messageOf(cause)}`, { cause });
-    this.name = 'ContextStartError';
-  }
+function contextStartFailed(script: string, cause: unknown): DeviceError {
+  return new DeviceError('context-start', `start context process ${script}: ${messageOf(cause)}`, { cause });
 }
 
 /**
@@ -60,7 +58,7 @@ export function startContextProcess(script: string, env: NodeJS.ProcessEnv = pro
       env,
     });
   } catch (e) {
-    return Promise.reject(new ContextStartError(file, e));
+    return Promise.reject(contextStartFailed(file, e));
   }
   let output = '';
   const keep = (chunk: Buffer) => {
@@ -77,7 +75,7 @@ export function startContextProcess(script: string, env: NodeJS.ProcessEnv = pro
     });
   });
   return new Promise<ContextProcess>((resolve, reject) => {
-    child.once('error', (e) => reject(new ContextStartError(file, e)));
+    child.once('error', (e) => reject(contextStartFailed(file, e)));
     child.once('spawn', () => {
       const link: DeviceEnd = new IpcEndpoint(childPort(child));
       resolve({

@@ -27,9 +27,10 @@ import { serveForegroundService } from './foreground-service.ts';
 import { ServiceRegistry } from './service-registry.ts';
 import { ignoreFailure } from '../common/errors.ts';
 import { deadline, TIMED_OUT } from '../common/deadline.ts';
+import { DeviceError } from './device-error.ts';
 
 export type { DeviceEvent, DeviceEventBody, DeviceEventType, Notification } from '../common/device-events.ts';
-export { DeviceFolderInUseError } from './folder-lock.ts';
+export { DeviceError, type DeviceFailure } from './device-error.ts';
 
 export interface DeviceOptions {
   /** The portal's HTTPS origin, no path and no trailing "/". */
@@ -114,13 +115,6 @@ export interface DeviceHandle {
   output(): string;
   /** Powers the device off for good: the service ends without its destroy. */
   stop(): Promise<void>;
-}
-
-export class DeviceError extends Error {
-  constructor(operation: string, reason: string) {
-    super(`${operation}: ${reason}`);
-    this.name = 'DeviceError';
-  }
 }
 
 const UI_SCRIPT = new URL('../context/ui-context.ts', import.meta.url).href;
@@ -247,7 +241,7 @@ class Device implements DeviceHandle {
   // --- the handle
 
   get page(): Page {
-    if (!this.ui || !this.currentPage) throw new DeviceError('page', 'the app is not open');
+    if (!this.ui || !this.currentPage) throw new DeviceError('app-not-open', 'page: the app is not open');
     return this.currentPage;
   }
 
@@ -351,7 +345,7 @@ class Device implements DeviceHandle {
           if (reason) reject(reason);
         },
       };
-      const timer = setTimeout(() => waiter.end(new DeviceError('waitForEvent', `no matching event within ${ms} ms`)), ms);
+      const timer = setTimeout(() => waiter.end(new DeviceError('event-timeout', `waitForEvent: no matching event within ${ms} ms`)), ms);
       this.waiters.add(waiter);
     });
   }
@@ -373,7 +367,7 @@ class Device implements DeviceHandle {
       this.heapTrim.stop();
       await this.registry.flush();
       this.stopped = true;
-      for (const w of [...this.waiters]) w.end(new DeviceError('waitForEvent', 'the device was stopped'));
+      for (const w of [...this.waiters]) w.end(new DeviceError('stopped', 'waitForEvent: the device was stopped'));
       if (this.ownsFolder) await rm(this.deviceDir, { recursive: true, force: true });
       await this.lock.release();
     });
@@ -482,7 +476,7 @@ class Device implements DeviceHandle {
     const connection = await browser.automation;
     const context = connection.browser.contexts()[0];
     const target = this.pageTarget;
-    if (!context || target === null) throw new DeviceError('page', 'the browser has no page');
+    if (!context || target === null) throw new DeviceError('no-page', 'page: the browser has no page');
     // A page the browser has just opened reaches the connection a moment later. Arrivals are
     // listened for before each look, so that one arriving during it is not missed.
     let arrived: () => void = () => {};
@@ -496,7 +490,7 @@ class Device implements DeviceHandle {
           if (!page.isClosed() && (await pageTargetId(page).catch(() => null)) === target) return page;
         }
         if ((await Promise.race([arrival, limit.reached])) === TIMED_OUT) {
-          throw new DeviceError('page', `the browser's page ${target} did not reach the automation connection within ${PAGE_FIND_MS} ms`);
+          throw new DeviceError('no-page', `page: the browser's page ${target} did not reach the automation connection within ${PAGE_FIND_MS} ms`);
         }
       }
     } finally {
@@ -548,7 +542,7 @@ class Device implements DeviceHandle {
     proc.link.handle('ui.browser', async (): Promise<UiBrowser> => {
       await browser;
       const target = this.pageTarget;
-      if (target === null || this.chromium === null) throw new DeviceError('openApp', 'the browser has no page');
+      if (target === null || this.chromium === null) throw new DeviceError('no-page', 'openApp: the browser has no page');
       return { cdpEndpoint: this.chromium.cdpEndpoint, pageTargetId: target };
     });
     this.serveContext(proc.link, 'ui');
@@ -587,7 +581,7 @@ class Device implements DeviceHandle {
       proc.kill();
       await ui.gone;
       if (typeof outcome === 'object') throw outcome.failed;
-      throw new DeviceError('openApp', `the UI context ${outcome === 'exited' ? 'ended while starting' : `did not start within ${CONTEXT_START_MS} ms`}\n${proc.output()}`);
+      throw new DeviceError('context-start', `openApp: the UI context ${outcome === 'exited' ? 'ended while starting' : `did not start within ${CONTEXT_START_MS} ms`}\n${proc.output()}`);
     }
     this.emit({ type: 'app-opened', pid: proc.pid });
   }
@@ -630,7 +624,7 @@ class Device implements DeviceHandle {
   // --- plumbing
 
   private run<T>(operation: string, op: () => Promise<T>): Promise<T> {
-    if (this.stopped) return Promise.reject(new DeviceError(operation, 'the device is stopped'));
+    if (this.stopped) return Promise.reject(new DeviceError('stopped', `${operation}: the device is stopped`));
     const p = this.ops.then(op);
     this.ops = ignoreFailure(p, "the operation's caller gets its failure; the queue only waits for it");
     return p;

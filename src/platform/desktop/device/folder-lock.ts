@@ -6,14 +6,12 @@
 import { stat } from 'node:fs/promises';
 import net from 'node:net';
 import { messageOf } from '../common/errors.ts';
+import { DeviceError } from './device-error.ts';
 
-export class DeviceFolderInUseError extends Error {
-  override name = 'DeviceFolderInUseError';
-  constructor(readonly folder: string, readonly pid: number | null) {
-    super(pid === null
-      ? `device folder ${folder} is in use by another process, which did not give its pid`
-      : `device folder ${folder} is in use by pid ${pid}`);
-  }
+function folderInUse(folder: string, pid: number | null): DeviceError {
+  return new DeviceError('folder-in-use', pid === null
+    ? `device folder ${folder} is in use by another process, which did not give its pid`
+    : `device folder ${folder} is in use by pid ${pid}`, { folder, pid });
 }
 
 export interface FolderLock {
@@ -71,7 +69,7 @@ function askPid(name: string): Promise<number | null | 'gone'> {
 }
 
 /**
- * Takes `folder` (which must exist) for this process, or throws DeviceFolderInUseError
+ * Takes `folder` (which must exist) for this process, or throws a DeviceError with reason 'folder-in-use'
  * naming the process that has it. Reads nothing in the folder and writes nothing to it.
  */
 export async function lockDeviceFolder(folder: string): Promise<FolderLock> {
@@ -81,7 +79,7 @@ export async function lockDeviceFolder(folder: string): Promise<FolderLock> {
     try {
       bound = await bind(name);
     } catch (e) {
-      throw new Error(`lock device folder ${folder}: ${messageOf(e)}`, { cause: e });
+      throw new DeviceError('folder-lock', `lock device folder ${folder}: ${messageOf(e)}`, { cause: e, folder });
     }
     if (bound !== 'in-use') {
       const server = bound;
@@ -89,6 +87,6 @@ export async function lockDeviceFolder(folder: string): Promise<FolderLock> {
       return { release: () => (released ??= new Promise<void>((resolve) => server.close(() => resolve()))) };
     }
     const holder = await askPid(name);
-    if (holder !== 'gone' || attempt === ATTEMPTS) throw new DeviceFolderInUseError(folder, holder === 'gone' ? null : holder);
+    if (holder !== 'gone' || attempt === ATTEMPTS) throw folderInUse(folder, holder === 'gone' ? null : holder);
   }
 }

@@ -1,7 +1,7 @@
 // The device's simulated location provider: a fixed point or a route driven along.
 import type { Subscription } from '../../audio.ts';
 import type { PositionFix } from '../../location.ts';
-import { LocationServiceDisabledError } from './location.ts';
+import { LocationError, serviceDisabled } from './location-error.ts';
 
 /** A point of a route the provider drives along. */
 export interface RoutePoint {
@@ -10,13 +10,6 @@ export interface RoutePoint {
 }
 
 /** A request made to a provider that has been disposed of. */
-export class LocationProviderDisposedError extends Error {
-  override readonly name = 'LocationProviderDisposedError';
-  constructor(operation: string) {
-    super(`${operation}: the location provider has been disposed of`);
-  }
-}
-
 export interface LocationProviderOptions {
   /** A point the device stays at. */
   fixed?: PositionFix;
@@ -88,7 +81,7 @@ export class SimulatedLocationProvider {
     if (typeof on !== 'boolean') throw new TypeError(`setEnabled: expected true or false, got ${JSON.stringify(on)}`);
     if (this.disposed || on === this.switchedOn) return;
     this.switchedOn = on;
-    if (!on) this.endWaiting(new LocationServiceDisabledError());
+    if (!on) this.endWaiting(serviceDisabled());
     this.changed();
   }
 
@@ -113,8 +106,8 @@ export class SimulatedLocationProvider {
   }
 
   requestFix(): Promise<PositionFix> {
-    if (this.disposed) return Promise.reject(new LocationProviderDisposedError('requestFix'));
-    if (!this.switchedOn) return Promise.reject(new LocationServiceDisabledError());
+    if (this.disposed) return Promise.reject(disposedOf('requestFix'));
+    if (!this.switchedOn) return Promise.reject(serviceDisabled());
     const fix = this.currentFix();
     if (fix !== null) return Promise.resolve(fix);
     return new Promise((resolve, reject) => {
@@ -134,7 +127,7 @@ export class SimulatedLocationProvider {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    this.endWaiting(new LocationProviderDisposedError('requestFix'));
+    this.endWaiting(disposedOf('requestFix'));
     this.listeners.clear();
   }
 
@@ -223,4 +216,8 @@ function checkedFix(operation: string, fix: PositionFix): PositionFix {
     throw new TypeError(`${operation}: expected a positive accuracy in metres, got ${JSON.stringify(fix.accuracy)}`);
   }
   return { latitude, longitude, accuracy: fix.accuracy };
+}
+
+function disposedOf(operation: string): LocationError {
+  return new LocationError('provider-disposed', `${operation}: the location provider has been disposed of`);
 }

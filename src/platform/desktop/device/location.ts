@@ -5,34 +5,7 @@ import type { ContextKind, DeviceEventBody } from '../common/device-events.ts';
 import type { DeviceEnd } from '../common/protocol.ts';
 import { isLocationPermission } from './permission.ts';
 import { messageOf } from '../common/errors.ts';
-
-export class LocationServiceDisabledError extends Error {
-  constructor() {
-    super('getCurrentPosition: location services are switched off');
-    this.name = 'LocationServiceDisabledError';
-  }
-}
-
-export class LocationPermissionError extends Error {
-  constructor(operation: string, permission: LocationPermission) {
-    super(`${operation}: location permission is ${permission}`);
-    this.name = 'LocationPermissionError';
-  }
-}
-
-export class PermissionRequestInProgressError extends Error {
-  constructor() {
-    super('requestPermission: a permission request is already in progress');
-    this.name = 'PermissionRequestInProgressError';
-  }
-}
-
-export class NoForegroundActivityError extends Error {
-  constructor(operation: string) {
-    super(`${operation}: there is no foreground activity to ask from`);
-    this.name = 'NoForegroundActivityError';
-  }
-}
+import { LocationError, serviceDisabled } from './location-error.ts';
 
 /** What the device's location side is built from; the provider and the permission file belong to others. */
 export interface DeviceLocationParts {
@@ -72,8 +45,8 @@ export class DeviceLocation {
     const current = await this.permission();
     // As on a phone, only an undecided or once-denied permission brings up the prompt.
     if (current !== 'denied') return current;
-    if (context === 'service') throw new NoForegroundActivityError('requestPermission');
-    if (this.prompting) throw new PermissionRequestInProgressError();
+    if (context === 'service') throw new LocationError('no-foreground-activity', 'requestPermission: there is no foreground activity to ask from');
+    if (this.prompting) throw new LocationError('request-in-progress', 'requestPermission: a permission request is already in progress');
     this.prompting = true;
     try {
       const answer = await this.parts.prompt(context);
@@ -88,10 +61,10 @@ export class DeviceLocation {
 
   async currentPosition(context: ContextKind): Promise<PositionFix> {
     try {
-      if (!this.parts.provider.enabled) throw new LocationServiceDisabledError();
+      if (!this.parts.provider.enabled) throw serviceDisabled();
       const permission = await this.permission();
       if (permission === 'denied' || permission === 'deniedForever') {
-        throw new LocationPermissionError('getCurrentPosition', permission);
+        throw new LocationError('permission', `getCurrentPosition: location permission is ${permission}`);
       }
       const fix = await this.parts.provider.requestFix();
       this.parts.emit({ type: 'fix-delivered', context, fix: { latitude: fix.latitude, longitude: fix.longitude, accuracy: fix.accuracy } });

@@ -3,12 +3,9 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { LOCATION_PERMISSIONS, type LocationPermission } from '../../location.ts';
 import { writeFileAtomically } from '../common/atomic-write.ts';
+import { LocationError } from './location-error.ts';
 
 /** The permission file exists but does not hold a permission. */
-export class PermissionFileError extends Error {
-  override readonly name = 'PermissionFileError';
-}
-
 /**
  * The location permission the device has granted the app, kept in the device folder as
  * `{"permission":"whileInUse"}`. A fresh install has none, which reads as denied.
@@ -29,7 +26,7 @@ export class PermissionFile {
       text = await readFile(this.filePath, 'utf8');
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 'denied';
-      throw new PermissionFileError(`read location permission: could not read ${this.filePath}: ${(error as Error).message}`, { cause: error });
+      throw new LocationError('permission-file', `read location permission: could not read ${this.filePath}: ${(error as Error).message}`, { cause: error });
     }
     let permission: unknown;
     try {
@@ -38,7 +35,7 @@ export class PermissionFile {
       permission = undefined;
     }
     if (!isLocationPermission(permission)) {
-      throw new PermissionFileError(`read location permission: ${this.filePath}: expected {"permission": one of ${LOCATION_PERMISSIONS.join(', ')}}, got ${JSON.stringify(text.slice(0, 80))}`);
+      throw new LocationError('permission-file', `read location permission: ${this.filePath}: expected {"permission": one of ${LOCATION_PERMISSIONS.join(', ')}}, got ${JSON.stringify(text.slice(0, 80))}`);
     }
     return permission;
   }

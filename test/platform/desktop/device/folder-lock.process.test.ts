@@ -7,7 +7,7 @@ import { mkdtemp, readdir, rm, stat, symlink } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
-import { startDevice, type DeviceOptions } from '../../../../src/platform/desktop/device/device.ts';
+import { DeviceError, startDevice, type DeviceOptions } from '../../../../src/platform/desktop/device/device.ts';
 
 const CLI = new URL('../../../../src/platform/desktop/cli/cli.ts', import.meta.url).pathname;
 const HOLDER = new URL('./fixtures/hold-device.ts', import.meta.url).pathname;
@@ -46,6 +46,7 @@ test('a second device on a folder in use is refused with the first one\'s pid an
   for (const other of [folder, alias]) {
     await assert.rejects(startDevice(bootOnly(other)), (e: Error) => {
       assert.equal(e.message, `device folder ${other} is in use by pid ${process.pid}`);
+      assert.ok(e instanceof DeviceError && e.reason === 'folder-in-use' && e.pid === process.pid, String(e));
       return true;
     });
   }

@@ -3,9 +3,8 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { LocationProviderDisposedError, SimulatedLocationProvider } from '../../../../src/platform/desktop/device/location-provider.ts';
-import { LocationServiceDisabledError } from '../../../../src/platform/desktop/device/location.ts';
-import { PermissionFile, PermissionFileError } from '../../../../src/platform/desktop/device/permission.ts';
+import { SimulatedLocationProvider } from '../../../../src/platform/desktop/device/location-provider.ts';
+import { PermissionFile } from '../../../../src/platform/desktop/device/permission.ts';
 import { FixedLocationFormatError, parseFixedLocation, parseRoute, RouteFormatError } from '../../../../src/platform/desktop/cli/route.ts';
 import type { PositionFix } from '../../../../src/platform/location.ts';
 
@@ -190,10 +189,10 @@ describe('SimulatedLocationProvider', () => {
     provider.setFix(null);
     const waiting = provider.requestFix();
     provider.setEnabled(false);
-    await assert.rejects(waiting, LocationServiceDisabledError);
-    await assert.rejects(provider.requestFix(), LocationServiceDisabledError);
+    await assert.rejects(waiting, { name: 'LocationError', reason: 'service-disabled' });
+    await assert.rejects(provider.requestFix(), { name: 'LocationError', reason: 'service-disabled' });
     provider.setFix(fixed);
-    await assert.rejects(provider.requestFix(), LocationServiceDisabledError, 'a fix does not switch location on');
+    await assert.rejects(provider.requestFix(), { name: 'LocationError', reason: 'service-disabled' }, 'a fix does not switch location on');
     provider.setEnabled(true);
     assert.deepEqual(await provider.requestFix(), fixed);
 
@@ -204,8 +203,8 @@ describe('SimulatedLocationProvider', () => {
     provider.setFix(null);
     const pending = provider.requestFix();
     provider.dispose();
-    await assert.rejects(pending, LocationProviderDisposedError);
-    await assert.rejects(provider.requestFix(), LocationProviderDisposedError);
+    await assert.rejects(pending, { name: 'LocationError', reason: 'provider-disposed' });
+    await assert.rejects(provider.requestFix(), { name: 'LocationError', reason: 'provider-disposed' });
   });
 
   it('refuses options it cannot use', () => {
@@ -242,7 +241,7 @@ describe('PermissionFile', () => {
     for (const content of ['', 'always', '{"permission":"granted"}', '{"permission":', 'null']) {
       const file = path.join(dir, 'bad.json');
       await writeFile(file, content);
-      await assert.rejects(new PermissionFile(file).read(), PermissionFileError, content);
+      await assert.rejects(new PermissionFile(file).read(), { name: 'LocationError', reason: 'permission-file' }, content);
     }
   });
 });

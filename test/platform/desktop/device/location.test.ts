@@ -62,7 +62,7 @@ test('a prompt only for an undecided or denied permission, and never from the se
     assert.equal(await d.ui.checkPermission(), expected, 'the answer is kept');
   }
   const d = await setUp(t);
-  await assert.rejects(d.service.requestPermission(), { name: 'NoForegroundActivityError' });
+  await assert.rejects(d.service.requestPermission(), { name: 'LocationError', reason: 'no-foreground-activity' });
 });
 
 test('a second request while the prompt is up fails; the first gets the answer', async (t) => {
@@ -73,16 +73,16 @@ test('a second request while the prompt is up fails; the first gets the answer',
   const first = d.ui.requestPermission();
   // The device reads the stored permission from disk before it prompts.
   await promptUp;
-  await assert.rejects(d.ui.requestPermission(), { name: 'PermissionRequestInProgressError' });
+  await assert.rejects(d.ui.requestPermission(), { name: 'LocationError', reason: 'request-in-progress' });
   answer('always');
   assert.equal(await first, 'always');
 });
 
 test('a fix fails when services are off or permission is missing, and waits while there is none', async (t) => {
   const d = await setUp(t);
-  await assert.rejects(d.ui.getCurrentPosition(SETTINGS), { name: 'LocationPermissionError', message: /permission is denied/ });
+  await assert.rejects(d.ui.getCurrentPosition(SETTINGS), { name: 'LocationError', reason: 'permission', message: /permission is denied/ });
   await d.location.setPermission('deniedForever');
-  await assert.rejects(d.service.getCurrentPosition(SETTINGS), { name: 'LocationPermissionError', message: /deniedForever/ });
+  await assert.rejects(d.service.getCurrentPosition(SETTINGS), { name: 'LocationError', reason: 'permission', message: /deniedForever/ });
   await d.location.setPermission('whileInUse');
 
   const waiting = d.service.getCurrentPosition(SETTINGS);
@@ -92,11 +92,11 @@ test('a fix fails when services are off or permission is missing, and waits whil
   assert.ok(d.events.some((e) => e.type === 'fix-delivered' && e.context === 'service'));
 
   d.provider.setEnabled(false);
-  await assert.rejects(d.ui.getCurrentPosition(SETTINGS), { name: 'LocationServiceDisabledError' });
+  await assert.rejects(d.ui.getCurrentPosition(SETTINGS), { name: 'LocationError', reason: 'service-disabled' });
   d.provider.setFix(null);
   d.provider.setEnabled(true);
   const pending = d.ui.getCurrentPosition(SETTINGS);
   await new Promise((r) => setTimeout(r, 20));
   d.provider.setEnabled(false);
-  await assert.rejects(pending, { name: 'LocationServiceDisabledError' }, 'switching off ends a waiting request');
+  await assert.rejects(pending, { name: 'LocationError', reason: 'service-disabled' }, 'switching off ends a waiting request');
 });
