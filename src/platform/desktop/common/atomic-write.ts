@@ -5,11 +5,7 @@ import { constants as fsConstants } from 'node:fs';
 import { open, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { ignoreFailure, messageOf } from './errors.ts';
-
-/** A file that could not be written whole; its earlier content, if any, is unchanged. */
-export class FileWriteError extends Error {
-  override readonly name = 'FileWriteError';
-}
+import { FileError } from './file-error.ts';
 
 export interface AtomicWriteOptions {
   /** Permission bits of the new file; default 0o600, since device files are the device's own. */
@@ -49,7 +45,7 @@ export async function writeFileAtomically(filePath: string, bytes: Uint8Array, o
     await rename(temp, target);
   } catch (error) {
     await ignoreFailure(unlink(temp), 'the temporary file may not exist; the write failure is the one thrown');
-    throw new FileWriteError(`write ${target}: ${messageOf(error)}`, { cause: error });
+    throw new FileError('write', `write ${target}: ${messageOf(error)}`, { cause: error });
   }
   await syncFolder(dir);
 }

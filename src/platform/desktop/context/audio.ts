@@ -8,7 +8,7 @@
 // new state ("@P 2" playing); "STOP" answers "@P 0"; a track that ends by itself reports
 // "@P 3" followed by "@P 0". One command is in flight at a time, so each answer belongs to
 // the command before it.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
@@ -41,32 +41,29 @@ export interface DesktopAudioOptions {
   onEvent?: (event: DesktopAudioEvent) => void;
 }
 
-/** No player executable was found. */
-export class AudioPlayerNotFoundError extends Error {
-  override readonly name = 'AudioPlayerNotFoundError';
-}
+/** What went wrong with an audio player; a caller branches on this, the message says it to people. */
+export type AudioFailure =
+  /** No player executable was found. */
+  | 'player-not-found'
+  /** The player process could not be started, or ended on its own. */
+  | 'player-failed'
+  /** A call on a player after its release. */
+  | 'released'
+  /** A source path the player cannot take or cannot open. */
+  | 'source'
+  /** `resume` with no ready source: none handed over, it ended, was stopped, or cannot be decoded. */
+  | 'not-prepared';
 
-/** The player process could not be started, or ended on its own. */
-export class AudioPlayerFailedError extends Error {
-  override readonly name = 'AudioPlayerFailedError';
-}
-
-/** A call on a player after its release. */
-export class AudioPlayerReleasedError extends Error {
-  override readonly name = 'AudioPlayerReleasedError';
-  constructor(operation: string) {
-    super(`${operation}: the audio player has been released`);
+/** The desktop audio facility's one error class. */
+export class AudioError extends Error {
+  override readonly name = 'AudioError';
+  constructor(readonly reason: AudioFailure, message: string, options?: { cause?: unknown }) {
+    super(message, options);
   }
 }
 
-/** A source path the player cannot take or cannot open. */
-export class AudioSourceError extends Error {
-  override readonly name = 'AudioSourceError';
-}
-
-/** `resume` with no ready source: none handed over, it ended, was stopped, or cannot be decoded. */
-export class AudioNotPreparedError extends Error {
-  override readonly name = 'AudioNotPreparedError';
+function released(operation: string): AudioError {
+  return new AudioError('released', `${operation}: the audio player has been released`);
 }
 
 // Null output: the decoded sound is read from the player's stdout at the rate a sound card
@@ -92,7 +89,7 @@ export function createDesktopAudioFactory(options: DesktopAudioOptions = {}): Au
   if (onEvent !== undefined && typeof onEvent !== 'function') {
     throw new TypeError(`createDesktopAudioFactory: expected onEvent to be a function, got ${typeof onEvent}`);
   }
-  let executable: string | AudioPlayerNotFoundError | undefined;
+  let executable: string | AudioError | undefined;
   let silent: boolean | undefined;
   return {
     createPlayer(): AudioPlayer {
@@ -110,14 +107,14 @@ function hasSoundDevice(): boolean {
   return runtime !== undefined && runtime !== '' && existsSync(path.join(runtime, 'pulse', 'native'));
 }
 
-function findPlayer(player: string | undefined): string | AudioPlayerNotFoundError {
+function findPlayer(player: string | undefined): string | AudioError {
   const name = player ?? 'mpg123';
   if (name.includes('/')) {
     return isExecutableFile(name)
       ? path.resolve(name)
-      : new AudioPlayerNotFoundError(`audio player: ${name} is not an executable file`);
+      : new AudioError('player-not-found', `audio player: ${name} is not an executable file`);
   }
-  return findOnPath(name) ?? new AudioPlayerNotFoundError(`audio player: ${name} was not found on PATH (Debian: apt-get install mpg123)`);
+  return findOnPath(name) ?? new AudioError('player-not-found', `audio player: ${name} was not found on PATH (Debian: apt-get install mpg123)`);
 }
 
 type State = 'idle' | 'paused' | 'playing';
@@ -161,7 +158,7 @@ class Mpg123Player implements AudioPlayer {
   private readonly immediates = new Set<NodeJS.Immediate>();
   private diagnostics = '';
 
-  constructor(executable: string | AudioPlayerNotFoundError, nullOutput: boolean, emit: (event: DesktopAudioEvent) => void) {
+  constructor(executable: string | AudioError, nullOutput: boolean, emit: (event: DesktopAudioEvent) => void) {
     this.emit = (event) => {
       try {
         emit({ ...event, ...(this.child?.pid === undefined ? {} : { pid: this.child.pid }) });
@@ -182,7 +179,7 @@ class Mpg123Player implements AudioPlayer {
   }
 
   whenReady(): Promise<void> {
-    if (this.released) return Promise.reject(new AudioPlayerReleasedError('whenReady'));
+    if (this.released) return Promise.reject(released('whenReady'));
     if (this.failure !== null) return Promise.reject(this.failure);
     return this.ready;
   }
@@ -191,7 +188,7 @@ class Mpg123Player implements AudioPlayer {
     this.check('setSourceFile');
     if (typeof file !== 'string' || file === '' || /[\r\n\0]/.test(file)) {
       // The path travels as one protocol line: a line break would start a command of its own.
-      throw new AudioSourceError(`setSourceFile: expected a file path without line breaks, got ${JSON.stringify(file)}`);
+      throw new AudioError('source', `setSourceFile: expected a file path without line breaks, got ${JSON.stringify(file)}`);
     }
     const absolute = path.resolve(file);
     await this.whenSetUp('setSourceFile');
@@ -218,7 +215,7 @@ class Mpg123Player implements AudioPlayer {
         this.pacer?.pace(true);
         return 'PAUSE';
       }
-      throw new AudioNotPreparedError(this.state === 'paused'
+      throw new AudioError('not-prepared', this.state === 'paused'
         ? `resume: ${this.source ?? 'the source'} could not be decoded`
         : 'resume: no source is ready (none was handed over, or it ended or was stopped)');
     });
@@ -241,7 +238,7 @@ class Mpg123Player implements AudioPlayer {
   private async shutDown(): Promise<void> {
     this.released = true;
     this.clearGreetingTimer();
-    const error = new AudioPlayerReleasedError('audio player');
+    const error = released('audio player');
     this.readySettler?.reject(error);
     this.readySettler = null;
     this.abandonCommands(error);
@@ -272,7 +269,7 @@ class Mpg123Player implements AudioPlayer {
     try {
       child = spawn(executable, args, { stdio: ['pipe', 'pipe', 'pipe'] });
     } catch (error) {
-      this.fail(new AudioPlayerFailedError(`audio player: could not start ${executable}: ${(error as Error).message}`, { cause: error }));
+      this.fail(new AudioError('player-failed', `audio player: could not start ${executable}: ${(error as Error).message}`, { cause: error }));
       return;
     }
     this.child = child;
@@ -281,19 +278,19 @@ class Mpg123Player implements AudioPlayer {
     child.once('error', (error) => {
       // Also the only event when the executable could not be started at all.
       if (child.exitCode === null && child.signalCode === null && child.pid === undefined) gone();
-      this.fail(new AudioPlayerFailedError(`audio player: could not run ${executable}: ${error.message}`, { cause: error }));
+      this.fail(new AudioError('player-failed', `audio player: could not run ${executable}: ${error.message}`, { cause: error }));
     });
     child.once('exit', (code, signal) => {
       gone();
       if (this.released) return;
       const tail = this.diagnostics.trim().split('\n').slice(-3).join(' | ');
-      this.fail(new AudioPlayerFailedError(`audio player: ${executable} (pid ${child.pid}) ended with ${signal ?? `code ${code}`}${tail ? `: ${tail}` : ''}`));
+      this.fail(new AudioError('player-failed', `audio player: ${executable} (pid ${child.pid}) ended with ${signal ?? `code ${code}`}${tail ? `: ${tail}` : ''}`));
     });
     child.stdin!.on('error', () => {
       // The process is gone; its exit tells the rest.
     });
     this.greetingTimer = setTimeout(() => {
-      this.fail(new AudioPlayerFailedError(`audio player: ${executable} did not greet with "@R MPG123" within ${GREETING_LIMIT_MS} ms; is it mpg123?`));
+      this.fail(new AudioError('player-failed', `audio player: ${executable} did not greet with "@R MPG123" within ${GREETING_LIMIT_MS} ms; is it mpg123?`));
       child.kill('SIGKILL');
     }, GREETING_LIMIT_MS);
     const protocol = nullOutput ? child.stderr! : child.stdout!;
@@ -376,7 +373,7 @@ class Mpg123Player implements AudioPlayer {
         const file = this.pendingSource;
         const why = this.loadError ?? 'no reason given';
         this.forget();
-        this.complete(new AudioSourceError(`setSourceFile: mpg123 could not open ${file}: ${why}`));
+        this.complete(new AudioError('source', `setSourceFile: mpg123 could not open ${file}: ${why}`));
         this.emit({ kind: 'failed', file, message: `cannot open it: ${why}` });
       }
       return;
@@ -389,7 +386,7 @@ class Mpg123Player implements AudioPlayer {
       } else {
         this.pacer?.pace(false);
         this.state = code === '1' ? 'paused' : 'idle';
-        this.complete(new AudioNotPreparedError(`resume: the player answered state ${code} instead of playing`));
+        this.complete(new AudioError('not-prepared', `resume: the player answered state ${code} instead of playing`));
       }
       return;
     }
@@ -411,7 +408,7 @@ class Mpg123Player implements AudioPlayer {
     }
     if (expect === 'format') {
       const opened = this.state !== 'idle';
-      this.complete(new AudioSourceError(`setSourceFile: mpg123 cannot decode ${this.pendingSource}: ${message}`));
+      this.complete(new AudioError('source', `setSourceFile: mpg123 cannot decode ${this.pendingSource}: ${message}`));
       if (opened) this.emit({ kind: 'failed', ...this.fileField(), message: `cannot decode it (${whatIsAt(this.source)}): ${message}` });
       return;
     }
@@ -518,7 +515,7 @@ class Mpg123Player implements AudioPlayer {
   }
 
   private check(operation: string): void {
-    if (this.released) throw new AudioPlayerReleasedError(operation);
+    if (this.released) throw released(operation);
     if (this.failure !== null) throw this.failure;
   }
 

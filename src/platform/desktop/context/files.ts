@@ -2,28 +2,9 @@ import { mkdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AssetStore, TemporaryFiles } from '../../files.ts';
-import { FileWriteError, writeFileAtomically } from '../common/atomic-write.ts';
+import { writeFileAtomically } from '../common/atomic-write.ts';
+import { FileError } from '../common/file-error.ts';
 import { messageOf } from '../common/errors.ts';
-
-/** An asset path that is empty, absolute or leaves the asset folder. */
-export class AssetPathError extends Error {
-  override readonly name = 'AssetPathError';
-}
-
-/** An asset that is missing or cannot be read. */
-export class AssetReadError extends Error {
-  override readonly name = 'AssetReadError';
-}
-
-/** A temporary file name that is not a plain file name. */
-export class TemporaryFileNameError extends Error {
-  override readonly name = 'TemporaryFileNameError';
-}
-
-/** A file whose state could not be read. */
-export class FileReadError extends Error {
-  override readonly name = 'FileReadError';
-}
 
 /**
  * A storage fault, for the device's console and event log: the app swallows these on
@@ -66,13 +47,13 @@ export class DesktopAssetStore implements AssetStore {
       const bytes = await readFile(full);
       return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     } catch (error) {
-      throw new AssetReadError(`load asset ${JSON.stringify(assetPath)}: ${messageOf(error)}`, { cause: error });
+      throw new FileError('asset-read', `load asset ${JSON.stringify(assetPath)}: ${messageOf(error)}`, { cause: error });
     }
   }
 
   private resolve(assetPath: string): string {
     const fail = (why: string): never => {
-      throw new AssetPathError(`load asset: expected a relative path inside the asset folder, got ${JSON.stringify(assetPath)} (${why})`);
+      throw new FileError('asset-path', `load asset: expected a relative path inside the asset folder, got ${JSON.stringify(assetPath)} (${why})`);
     };
     if (typeof assetPath !== 'string' || assetPath === '') fail('empty');
     if (assetPath.includes('\0')) fail('contains a NUL character');
@@ -113,7 +94,7 @@ export class DesktopTemporaryFiles implements TemporaryFiles {
       return (await stat(full)).isFile();
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
-      throw this.failed(full, new FileReadError(`check ${full}: ${messageOf(error)}`, { cause: error }));
+      throw this.failed(full, new FileError('read', `check ${full}: ${messageOf(error)}`, { cause: error }));
     }
   }
 
@@ -122,7 +103,7 @@ export class DesktopTemporaryFiles implements TemporaryFiles {
     try {
       await mkdir(this.dir, { recursive: true, mode: 0o700 });
     } catch (error) {
-      throw this.failed(full, new FileWriteError(`write ${full}: could not make the folder ${this.dir}: ${messageOf(error)}`, { cause: error }));
+      throw this.failed(full, new FileError('write', `write ${full}: could not make the folder ${this.dir}: ${messageOf(error)}`, { cause: error }));
     }
     try {
       await writeFileAtomically(full, bytes);
@@ -142,7 +123,7 @@ export class DesktopTemporaryFiles implements TemporaryFiles {
       && !/[/\\\0]/.test(name)
       && Buffer.byteLength(name) <= 255;
     if (!plain) {
-      throw new TemporaryFileNameError(`temporary file ${operation}: expected a plain file name (no "/", "\\" or "..", at most 255 bytes), got ${JSON.stringify(name)}`);
+      throw new FileError('temporary-name', `temporary file ${operation}: expected a plain file name (no "/", "\\" or "..", at most 255 bytes), got ${JSON.stringify(name)}`);
     }
     return path.join(this.dir, name);
   }

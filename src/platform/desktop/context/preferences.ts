@@ -1,25 +1,27 @@
 import { constants as fsConstants } from 'node:fs';
-import { open, rename, type FileHandle } from 'node:fs/promises';
+import { type FileHandle, open, rename } from 'node:fs/promises';
 import path from 'node:path';
 import type { PreferenceStorage, PreferenceValue } from '../../preferences.ts';
 import { writeFileAtomically } from '../common/atomic-write.ts';
-import { tellStorageEvent, type StorageEventListener } from './files.ts';
+import { type StorageEventListener, tellStorageEvent } from './files.ts';
 import { isInt64 } from '../common/int64.ts';
 import { ignoreFailure, messageOf } from '../common/errors.ts';
 
-/** Something is in the preference file's place that is not one: empty, cut short, not JSON, a malformed entry, a folder, too large. */
-export class PreferenceFileCorruptError extends Error {
-  override readonly name = 'PreferenceFileCorruptError';
-}
+/** What went wrong with the preference file; a caller branches on this, the message says it to people. */
+export type PreferenceFailure =
+  /** Something is in the preference file's place that is not one: empty, cut short, not JSON, a malformed entry, a folder, too large. */
+  | 'corrupt'
+  /** The preference file could not be read (other than being absent). */
+  | 'read'
+  /** A change could not be written; the file keeps what it held before. */
+  | 'write';
 
-/** The preference file could not be read (other than being absent). */
-export class PreferenceReadError extends Error {
-  override readonly name = 'PreferenceReadError';
-}
-
-/** A change could not be written; the file keeps what it held before. */
-export class PreferenceWriteError extends Error {
-  override readonly name = 'PreferenceWriteError';
+/** The desktop preference storage's one error class. */
+export class PreferenceError extends Error {
+  override readonly name = 'PreferenceError';
+  constructor(readonly reason: PreferenceFailure, message: string, options?: { cause?: unknown }) {
+    super(message, options);
+  }
 }
 
 /**
@@ -118,12 +120,12 @@ export class FilePreferenceStorage implements PreferenceStorage {
     try {
       return await readStoredEntries(this.filePath, operation);
     } catch (error) {
-      if (!(error instanceof PreferenceFileCorruptError)) throw error;
+      if (!(error instanceof PreferenceError && error.reason === 'corrupt')) throw error;
       const aside = `${this.filePath}.corrupt-${Date.now()}`;
       try {
         await rename(this.filePath, aside);
       } catch (renameError) {
-        throw new PreferenceReadError(`${operation}: could not move the corrupt ${this.filePath} aside: ${messageOf(renameError)}`, { cause: error });
+        throw new PreferenceError('read', `${operation}: could not move the corrupt ${this.filePath} aside: ${messageOf(renameError)}`, { cause: error });
       }
       tellStorageEvent(this.onEvent, { kind: 'set-aside', file: this.filePath, movedTo: aside, reason: error.message });
       return new Map();
@@ -132,7 +134,7 @@ export class FilePreferenceStorage implements PreferenceStorage {
 
   private serial<T>(run: () => Promise<T>): Promise<T> {
     const result = this.tail.then(run, run).catch((error: unknown) => {
-      if (error instanceof PreferenceReadError || error instanceof PreferenceWriteError) {
+      if (error instanceof PreferenceError && error.reason !== 'corrupt') {
         tellStorageEvent(this.onEvent, { kind: 'failed', file: this.filePath, message: error.message });
       }
       throw error;
@@ -150,12 +152,12 @@ export class FilePreferenceStorage implements PreferenceStorage {
       const bytes = new TextEncoder().encode(text);
       if (bytes.length > PREFERENCE_FILE_MAX_BYTES) {
         // Written, it would be set aside, with every other entry, at the next load.
-        throw new PreferenceWriteError(`${operation}: ${this.filePath} would be ${bytes.length} bytes, more than the ${PREFERENCE_FILE_MAX_BYTES} bytes a preference file may hold; it keeps what it held before`);
+        throw new PreferenceError('write', `${operation}: ${this.filePath} would be ${bytes.length} bytes, more than the ${PREFERENCE_FILE_MAX_BYTES} bytes a preference file may hold; it keeps what it held before`);
       }
       try {
         await this.writeFile(this.filePath, bytes);
       } catch (error) {
-        throw new PreferenceWriteError(`${operation}: could not write ${this.filePath}, which keeps what it held before: ${messageOf(error)}`, { cause: error });
+        throw new PreferenceError('write', `${operation}: could not write ${this.filePath}, which keeps what it held before: ${messageOf(error)}`, { cause: error });
       }
       return true;
     });
@@ -163,8 +165,8 @@ export class FilePreferenceStorage implements PreferenceStorage {
 }
 
 async function readStoredEntries(filePath: string, operation: string): Promise<Map<string, StoredEntry>> {
-  const corrupt = (why: string): PreferenceFileCorruptError =>
-    new PreferenceFileCorruptError(`${operation}: ${filePath} is not a valid preference file: ${why}`);
+  const corrupt = (why: string): PreferenceError =>
+    new PreferenceError('corrupt', `${operation}: ${filePath} is not a valid preference file: ${why}`);
   let bytes: Buffer | null;
   let size: number;
   let handle: FileHandle;
@@ -173,7 +175,7 @@ async function readStoredEntries(filePath: string, operation: string): Promise<M
     handle = await open(filePath, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new Map();
-    throw new PreferenceReadError(`${operation}: could not read ${filePath}: ${messageOf(error)}`, { cause: error });
+    throw new PreferenceError('read', `${operation}: could not read ${filePath}: ${messageOf(error)}`, { cause: error });
   }
   try {
     const info = await handle.stat();
@@ -182,8 +184,8 @@ async function readStoredEntries(filePath: string, operation: string): Promise<M
     size = info.size;
     bytes = size > PREFERENCE_FILE_MAX_BYTES ? null : await readAtMost(handle, PREFERENCE_FILE_MAX_BYTES, size);
   } catch (error) {
-    if (error instanceof PreferenceFileCorruptError) throw error;
-    throw new PreferenceReadError(`${operation}: could not read ${filePath}: ${messageOf(error)}`, { cause: error });
+    if (error instanceof PreferenceError && error.reason === 'corrupt') throw error;
+    throw new PreferenceError('read', `${operation}: could not read ${filePath}: ${messageOf(error)}`, { cause: error });
   } finally {
     await handle.close();
   }

@@ -4,11 +4,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import {
-  AudioNotPreparedError,
-  AudioPlayerFailedError,
-  AudioPlayerNotFoundError,
-  AudioPlayerReleasedError,
-  AudioSourceError,
+  AudioError,
+  type AudioFailure,
   createDesktopAudioFactory,
   type DesktopAudioEvent,
 } from '../../../../src/platform/desktop/context/audio.ts';
@@ -104,7 +101,7 @@ describe('desktop audio on mpg123', () => {
     assert.deepEqual(h.kinds(), ['ready', 'playing'], 'resume resolves once playback has started');
     const end = await ended;
     assert.equal(end.file, ASSET);
-    await assert.rejects(h.player.resume(), AudioNotPreparedError, 'an ended sound is forgotten');
+    await assert.rejects(h.player.resume(), { name: 'AudioError', reason: 'not-prepared' }, 'an ended sound is forgotten');
 
     // The same player plays again when handed the sound again.
     await h.prepare(ASSET);
@@ -125,10 +122,10 @@ describe('desktop audio on mpg123', () => {
     assert.deepEqual(h.kinds(), ['ready', 'playing', 'stopped', 'released']);
     assert.ok(processIsGone(pid), 'the player process is gone');
 
-    await assert.rejects(h.player.resume(), AudioPlayerReleasedError);
-    await assert.rejects(h.player.setSourceFile(ASSET), AudioPlayerReleasedError);
-    await assert.rejects(h.player.stop(), AudioPlayerReleasedError);
-    await assert.rejects(h.player.whenReady(), AudioPlayerReleasedError);
+    await assert.rejects(h.player.resume(), { name: 'AudioError', reason: 'released' });
+    await assert.rejects(h.player.setSourceFile(ASSET), { name: 'AudioError', reason: 'released' });
+    await assert.rejects(h.player.stop(), { name: 'AudioError', reason: 'released' });
+    await assert.rejects(h.player.whenReady(), { name: 'AudioError', reason: 'released' });
     await h.player.release();
     assert.equal(h.kinds().filter((k) => k === 'released').length, 1, 'a second release is harmless');
   });
@@ -139,7 +136,7 @@ describe('desktop audio on mpg123', () => {
     await h.player.resume();
     await h.player.stop();
     assert.deepEqual(h.kinds(), ['ready', 'playing', 'stopped']);
-    await assert.rejects(h.player.resume(), AudioNotPreparedError);
+    await assert.rejects(h.player.resume(), { name: 'AudioError', reason: 'not-prepared' });
 
     await h.prepare(longSound);
     await h.player.resume();
@@ -158,7 +155,7 @@ describe('desktop audio on mpg123', () => {
 
     for (const bad of [`${ASSET}\nQUIT`, `${ASSET}\rSTOP`, '', 'a\0b']) {
       await assert.rejects(h.player.setSourceFile(bad), (error: Error) =>
-        error instanceof AudioSourceError && /expected a file path without line breaks/.test(error.message));
+        error instanceof AudioError && error.reason === 'source' && /expected a file path without line breaks/.test(error.message));
     }
     // Nothing of the refused paths reached the player: it is alive and still holds the odd file.
     await h.player.resume();
@@ -171,7 +168,7 @@ describe('desktop audio on mpg123', () => {
     const missing = path.join(dir, 'missing.mp3');
     const notOpened = h.next('failed');
     await assert.rejects(h.player.setSourceFile(missing), (error: Error) =>
-      error instanceof AudioSourceError && /could not open .*missing\.mp3/.test(error.message));
+      error instanceof AudioError && error.reason === 'source' && /could not open .*missing\.mp3/.test(error.message));
     // Told as well: the app swallows a failed alert, so the device is the one to show it.
     const told = await notOpened;
     assert.equal(told.file, missing);
@@ -195,15 +192,15 @@ describe('desktop audio on mpg123', () => {
   });
 
   it('fails whenReady, and every call, when there is no usable player', async () => {
-    const cases: [string, string, new (...args: never[]) => Error, RegExp][] = [
-      ['not on PATH', 'no-such-player-here', AudioPlayerNotFoundError, /no-such-player-here was not found on PATH/],
-      ['not executable', ASSET, AudioPlayerNotFoundError, /is not an executable file/],
-      ['exits at once', '/bin/false', AudioPlayerFailedError, /ended with code 1/],
+    const cases: [string, string, AudioFailure, RegExp][] = [
+      ['not on PATH', 'no-such-player-here', 'player-not-found', /no-such-player-here was not found on PATH/],
+      ['not executable', ASSET, 'player-not-found', /is not an executable file/],
+      ['exits at once', '/bin/false', 'player-failed', /ended with code 1/],
     ];
-    for (const [label, player, kind, message] of cases) {
+    for (const [label, player, reason, message] of cases) {
       const h = harness({ player });
-      await assert.rejects(h.player.whenReady(), (error: Error) => error instanceof kind && message.test(error.message), label);
-      await assert.rejects(h.player.setSourceFile(ASSET), kind, label);
+      await assert.rejects(h.player.whenReady(), (error: Error) => error instanceof AudioError && error.reason === reason && message.test(error.message), label);
+      await assert.rejects(h.player.setSourceFile(ASSET), { name: 'AudioError', reason }, label);
       await h.player.release();
     }
   });
@@ -214,6 +211,6 @@ describe('desktop audio on mpg123', () => {
     const failed = h.next('failed');
     process.kill(h.pid(), 'SIGKILL');
     assert.match((await failed).message ?? '', /ended with SIGKILL/);
-    await assert.rejects(h.player.resume(), AudioPlayerFailedError);
+    await assert.rejects(h.player.resume(), { name: 'AudioError', reason: 'player-failed' });
   });
 });

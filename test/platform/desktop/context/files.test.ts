@@ -4,15 +4,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import {
-  AssetPathError,
-  AssetReadError,
+  defaultAssetDir,
   DesktopAssetStore,
   DesktopTemporaryFiles,
-  defaultAssetDir,
   type StorageEvent,
-  TemporaryFileNameError,
 } from '../../../../src/platform/desktop/context/files.ts';
-import { FileWriteError } from '../../../../src/platform/desktop/common/atomic-write.ts';
+import { FileError } from '../../../../src/platform/desktop/common/file-error.ts';
 
 let root: string;
 before(async () => {
@@ -40,10 +37,10 @@ describe('DesktopAssetStore', () => {
     const store = new DesktopAssetStore(assets);
     assert.equal(new TextDecoder().decode(await store.load('sons/a..b.mp3')), 'ok', 'dots inside a name are fine');
     for (const bad of ['../secret.txt', 'sons/../../secret.txt', '/etc/passwd', path.join(root, 'secret.txt'), '', '.', 'sons/\0x', '..\\secret.txt']) {
-      await assert.rejects(store.load(bad), AssetPathError, JSON.stringify(bad));
+      await assert.rejects(store.load(bad), { name: 'FileError', reason: 'asset-path' }, JSON.stringify(bad));
     }
     await assert.rejects(store.load('sons/missing.mp3'), (error: Error) =>
-      error instanceof AssetReadError && /load asset "sons\/missing\.mp3": .*ENOENT/.test(error.message));
+      error instanceof FileError && error.reason === 'asset-read' && /load asset "sons\/missing\.mp3": .*ENOENT/.test(error.message));
   });
 });
 
@@ -69,7 +66,7 @@ describe('DesktopTemporaryFiles', () => {
     const told: StorageEvent[] = [];
     const files = new DesktopTemporaryFiles(dir, { onEvent: (e) => told.push(e) });
     await mkdir(path.join(dir, 'alerta.mp3'), { recursive: true });
-    await assert.rejects(files.write('alerta.mp3', new Uint8Array([1])), FileWriteError);
+    await assert.rejects(files.write('alerta.mp3', new Uint8Array([1])), { name: 'FileError', reason: 'write' });
     assert.deepEqual(told.map((e) => e.kind === 'failed' && e.file === path.join(dir, 'alerta.mp3') && /EISDIR/.test(e.message)), [true]);
     assert.deepEqual(await readdir(dir), ['alerta.mp3']);
     // The folder's place taken by a file: the folder cannot be made.
@@ -83,9 +80,9 @@ describe('DesktopTemporaryFiles', () => {
   it('takes plain file names only', async () => {
     const files = new DesktopTemporaryFiles(path.join(root, 'names'));
     for (const bad of ['', '.', '..', '../x', 'a/b', '/etc/passwd', 'a\\b', 'a\0b', 'x'.repeat(256)]) {
-      await assert.rejects(files.pathOf(bad), TemporaryFileNameError, JSON.stringify(bad));
-      await assert.rejects(files.exists(bad), TemporaryFileNameError, JSON.stringify(bad));
-      await assert.rejects(files.write(bad, new Uint8Array()), TemporaryFileNameError, JSON.stringify(bad));
+      await assert.rejects(files.pathOf(bad), { name: 'FileError', reason: 'temporary-name' }, JSON.stringify(bad));
+      await assert.rejects(files.exists(bad), { name: 'FileError', reason: 'temporary-name' }, JSON.stringify(bad));
+      await assert.rejects(files.write(bad, new Uint8Array()), { name: 'FileError', reason: 'temporary-name' }, JSON.stringify(bad));
     }
     await assert.rejects(readdir(path.join(root, 'names')), { code: 'ENOENT' }, 'nothing was written');
   });

@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, readdir, rm, stat, truncate, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import {
   FilePreferenceStorage,
   PREFERENCE_FILE_MAX_BYTES,
-  PreferenceWriteError,
+  PreferenceError,
 } from '../../../../src/platform/desktop/context/preferences.ts';
 import type { StorageEvent } from '../../../../src/platform/desktop/context/files.ts';
 import type { PreferenceValue } from '../../../../src/platform/preferences.ts';
@@ -203,7 +203,7 @@ describe('FilePreferenceStorage', () => {
     await storage.set('usuario_id', { kind: 'int', value: 42n });
     const before = await readFile(file, 'utf8');
     await assert.rejects(storage.set('nome', { kind: 'string', value: 'x'.repeat(PREFERENCE_FILE_MAX_BYTES) }), (error: Error) =>
-      error instanceof PreferenceWriteError && /more than the 1048576 bytes/.test(error.message) && error.message.includes(file));
+      error instanceof PreferenceError && error.reason === 'write' && /more than the 1048576 bytes/.test(error.message) && error.message.includes(file));
     assert.equal(await readFile(file, 'utf8'), before);
     assert.equal(await storage.set('nome', { kind: 'string', value: 'x'.repeat(PREFERENCE_FILE_MAX_BYTES / 2) }), true, 'a large value within the bound is kept');
     assert.equal((await new FilePreferenceStorage(file).load()).size, 2);
@@ -221,11 +221,11 @@ describe('FilePreferenceStorage', () => {
       },
     });
     await assert.rejects(storage.set('usuario_id', { kind: 'int', value: 43n }), (error: Error) => {
-      assert.ok(error instanceof PreferenceWriteError);
+      assert.ok(error instanceof PreferenceError && error.reason === 'write');
       assert.match(error.message, /set preference "usuario_id": could not write .*, which keeps what it held before: ENOSPC/);
       return true;
     });
-    await assert.rejects(storage.remove('usuario_id'), PreferenceWriteError);
+    await assert.rejects(storage.remove('usuario_id'), { name: 'PreferenceError', reason: 'write' });
     assert.equal(await readFile(file, 'utf8'), before);
     // Each failed change is told, with the file; the storage's callers swallow them.
     assert.deepEqual(events.map((e) => e.kind === 'failed' && e.file === file && /ENOSPC/.test(e.message)), [true, true]);
@@ -306,7 +306,7 @@ describe('FilePreferenceStorage', () => {
       const before = await readFile(file, 'utf8');
       await writeFile(path.join(mountPoint, 'filler'), Buffer.alloc(40 * 1024));
       try {
-        await assert.rejects(storage.set('big', { kind: 'string', value: 'x'.repeat(30 * 1024) }), PreferenceWriteError);
+        await assert.rejects(storage.set('big', { kind: 'string', value: 'x'.repeat(30 * 1024) }), { name: 'PreferenceError', reason: 'write' });
         assert.equal(await readFile(file, 'utf8'), before);
         assert.deepEqual(await readdir(mountPoint), ['filler', 'full.json'], 'no temporary file left behind');
       } finally {
@@ -322,8 +322,8 @@ describe('FilePreferenceStorage', () => {
       const before = await readFile(file, 'utf8');
       execFileSync('mount', ['-o', 'remount,ro', mountPoint], { stdio: 'pipe' });
       try {
-        await assert.rejects(storage.set('usuario_id', { kind: 'int', value: 1n }), PreferenceWriteError);
-        await assert.rejects(storage.remove('usuario_id'), PreferenceWriteError);
+        await assert.rejects(storage.set('usuario_id', { kind: 'int', value: 1n }), { name: 'PreferenceError', reason: 'write' });
+        await assert.rejects(storage.remove('usuario_id'), { name: 'PreferenceError', reason: 'write' });
         assert.equal(await readFile(file, 'utf8'), before);
         assert.deepEqual((await storage.load()).get('usuario_id'), { kind: 'int', value: 42n });
       } finally {
