@@ -7,13 +7,7 @@ import type { Socket } from 'node:net';
 import tls from 'node:tls';
 import zlib from 'node:zlib';
 import {
-  HttpBodyTooLargeError,
-  HttpContentEncodingError,
-  HttpDeadlineError,
-  HttpIdleTimeoutError,
-  HttpRedirectError,
-  HttpTlsError,
-  HttpTransportError,
+  HttpError,
   type DesktopHttpOptions,
 } from '../../src/platform/desktop/context/http.ts';
 import type { HttpClientFactory } from '../../src/platform/http.ts';
@@ -50,7 +44,7 @@ export type RequestKind = 'location' | 'offline' | 'query';
 
 type ErrorClass = abstract new (...args: never[]) => Error;
 
-export type FaultExpectation = { outcome: 'succeeds'; total?: bigint } | { outcome: 'fails'; error: ErrorClass };
+export type FaultExpectation = { outcome: 'succeeds'; total?: bigint } | { outcome: 'fails'; error: ErrorClass; reason: string | null };
 
 export interface FaultPolicy {
   name: FaultPolicyName;
@@ -74,33 +68,35 @@ const all = (expectation: FaultExpectation, query: FaultExpectation = expectatio
   offline: expectation,
   query: query.outcome === 'succeeds' ? { outcome: 'succeeds', total: FAULT_TOTAL } : query,
 });
-const fails = (error: ErrorClass): FaultExpectation => ({ outcome: 'fails', error });
+const fails = (error: ErrorClass, reason: string | null = null): FaultExpectation => ({ outcome: 'fails', error, reason });
+const describeExpected = (e: { error: ErrorClass; reason: string | null }) => (e.reason === null ? e.error.name : `${e.error.name} (${e.reason})`);
+const reasonOf = (error: unknown): unknown => (error as { reason?: unknown } | null)?.reason;
 
 export const FAULT_POLICIES: readonly FaultPolicy[] = [
   { name: 'healthy', description: 'answers 200 with the total', expect: all(ok) },
-  { name: 'close-before-request', description: 'closes right after the TLS handshake, reading nothing', expect: all(fails(HttpTransportError)) },
-  { name: 'close-after-request', description: 'reads the whole request, then closes without answering', expect: all(fails(HttpTransportError)) },
-  { name: 'close-during-request-body', description: 'closes once the request head is in, without taking the body', expect: all(fails(HttpTransportError)) },
-  { name: 'never-answer', description: 'reads the request and never answers, holding the connection', expect: all(fails(HttpIdleTimeoutError)) },
-  { name: 'truncated-body', description: 'a chunked answer cut off mid-chunk by a close', expect: all(fails(HttpTransportError)) },
+  { name: 'close-before-request', description: 'closes right after the TLS handshake, reading nothing', expect: all(fails(HttpError, 'transport')) },
+  { name: 'close-after-request', description: 'reads the whole request, then closes without answering', expect: all(fails(HttpError, 'transport')) },
+  { name: 'close-during-request-body', description: 'closes once the request head is in, without taking the body', expect: all(fails(HttpError, 'transport')) },
+  { name: 'never-answer', description: 'reads the request and never answers, holding the connection', expect: all(fails(HttpError, 'idle-timeout')) },
+  { name: 'truncated-body', description: 'a chunked answer cut off mid-chunk by a close', expect: all(fails(HttpError, 'transport')) },
   { name: 'content-length-short', description: 'declares fewer bytes than it sends: the surplus is never read', expect: all(ok, fails(MessageTotalError)) },
-  { name: 'content-length-long', description: 'declares more bytes than it sends, then closes', expect: all(fails(HttpTransportError)) },
+  { name: 'content-length-long', description: 'declares more bytes than it sends, then closes', expect: all(fails(HttpError, 'transport')) },
   { name: 'drip-body', description: 'sends the answer body one byte at a time, a few milliseconds apart', expect: all(ok) },
-  { name: 'drip-forever', description: `promises a long body, then sends a byte every ${ENDLESS_DRIP_MS} ms without end`, expect: all(fails(HttpDeadlineError)) },
-  { name: 'over-limit-declared', description: 'a body one byte over the limit, with a content-length', expect: all(fails(HttpBodyTooLargeError)) },
-  { name: 'over-limit-undeclared', description: 'a chunked body one byte over the limit', expect: all(fails(HttpBodyTooLargeError)) },
-  { name: 'corrupt-gzip', description: 'content-encoding gzip over corrupt data', expect: all(fails(HttpContentEncodingError)) },
+  { name: 'drip-forever', description: `promises a long body, then sends a byte every ${ENDLESS_DRIP_MS} ms without end`, expect: all(fails(HttpError, 'deadline')) },
+  { name: 'over-limit-declared', description: 'a body one byte over the limit, with a content-length', expect: all(fails(HttpError, 'body-too-large')) },
+  { name: 'over-limit-undeclared', description: 'a chunked body one byte over the limit', expect: all(fails(HttpError, 'body-too-large')) },
+  { name: 'corrupt-gzip', description: 'content-encoding gzip over corrupt data', expect: all(fails(HttpError, 'content-encoding')) },
   { name: 'empty-gzip-204', description: '204 with content-encoding gzip and no body: an empty body, no JSON for the query', expect: all(ok, fails(MessageTotalError)) },
-  { name: 'redirect-loop', description: '303 to a GET that redirects to itself forever', expect: all(fails(HttpRedirectError)) },
+  { name: 'redirect-loop', description: '303 to a GET that redirects to itself forever', expect: all(fails(HttpError, 'redirect-too-many')) },
   { name: 'redirect-chain-5', description: 'five redirects (303, then 302s), then the answer', expect: all(ok) },
-  { name: 'redirect-chain-6', description: 'six redirects before the answer', expect: all(fails(HttpRedirectError)) },
+  { name: 'redirect-chain-6', description: 'six redirects before the answer', expect: all(fails(HttpError, 'redirect-too-many')) },
   { name: 'redirect-without-location', description: '303 to a GET answered 302 with the total and no location, which is the answer', expect: all(ok) },
-  { name: 'tcp-no-tls', description: 'accepts TCP and says nothing, so the handshake never ends', expect: all(fails(HttpIdleTimeoutError)) },
-  { name: 'plain-http', description: 'answers the handshake with clear-text HTTP', expect: all(fails(HttpTlsError)) },
-  { name: 'tls-handshake-failure', description: 'answers the client hello with a fatal handshake_failure alert', expect: all(fails(HttpTlsError)) },
-  { name: 'untrusted-certificate', description: 'a certificate from an authority the client does not trust', expect: all(fails(HttpTlsError)) },
-  { name: 'expired-certificate', description: 'a certificate of the trusted authority that expired yesterday', expect: all(fails(HttpTlsError)) },
-  { name: 'wrong-host-certificate', description: 'a trusted certificate for another host name', expect: all(fails(HttpTlsError)) },
+  { name: 'tcp-no-tls', description: 'accepts TCP and says nothing, so the handshake never ends', expect: all(fails(HttpError, 'idle-timeout')) },
+  { name: 'plain-http', description: 'answers the handshake with clear-text HTTP', expect: all(fails(HttpError, 'tls')) },
+  { name: 'tls-handshake-failure', description: 'answers the client hello with a fatal handshake_failure alert', expect: all(fails(HttpError, 'tls')) },
+  { name: 'untrusted-certificate', description: 'a certificate from an authority the client does not trust', expect: all(fails(HttpError, 'tls')) },
+  { name: 'expired-certificate', description: 'a certificate of the trusted authority that expired yesterday', expect: all(fails(HttpError, 'tls')) },
+  { name: 'wrong-host-certificate', description: 'a trusted certificate for another host name', expect: all(fails(HttpError, 'tls')) },
 ];
 
 /** The app's three requests, each sent to the given origin through `http`. */
@@ -127,8 +123,10 @@ export async function policyProblems(policy: FaultPolicy, http: HttpClientFactor
     if (expected.outcome === 'succeeds') {
       if (result.status === 'rejected') problems.push(`${kind}: expected success, got ${String(result.reason)}`);
       else if (expected.total !== undefined && result.value !== expected.total) problems.push(`${kind}: expected ${expected.total}, got ${String(result.value)}`);
-    } else if (result.status === 'fulfilled') problems.push(`${kind}: expected ${expected.error.name}, it succeeded`);
-    else if (!(result.reason instanceof expected.error)) problems.push(`${kind}: expected ${expected.error.name}, got ${String(result.reason)}`);
+    } else if (result.status === 'fulfilled') problems.push(`${kind}: expected ${describeExpected(expected)}, it succeeded`);
+    else if (!(result.reason instanceof expected.error) || (expected.reason !== null && reasonOf(result.reason) !== expected.reason)) {
+      problems.push(`${kind}: expected ${describeExpected(expected)}, got ${String(result.reason)}`);
+    }
   });
   return problems;
 }

@@ -5,7 +5,7 @@ import type { ClientRequest, IncomingMessage } from 'node:http';
 import https from 'node:https';
 import type { TLSSocket } from 'node:tls';
 import tls from 'node:tls';
-import { finished, Transform, Writable, type TransformCallback } from 'node:stream';
+import { finished, Transform, type TransformCallback, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 import type { Clock, Timer } from '../../clock.ts';
@@ -46,60 +46,39 @@ export const MAX_REDIRECTS = 5;
 const OWN_HEADERS = new Set(['host', 'user-agent', 'accept-encoding', 'content-length', 'connection', 'transfer-encoding']);
 const GET_REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
-/** The request itself is unusable: not an https URL, or a header the client owns. */
-export class HttpRequestError extends Error {
-  override readonly name = 'HttpRequestError';
-}
+/** What went wrong with an exchange; a caller branches on this, the message says it to people. */
+export type HttpFailure =
+  /** The request itself is unusable: not an https URL, or a header the client owns. */
+  | 'request'
+  /** The connection could not be made or was lost (refused, reset, unresolvable name, cut-off body). */
+  | 'transport'
+  /** The TLS handshake failed: untrusted, expired or wrong-host certificate, or no TLS spoken. */
+  | 'tls'
+  /** Nothing moved on the connection for the idle time limit. */
+  | 'idle-timeout'
+  /** The request, redirects included, was not done within the exchange deadline. */
+  | 'deadline'
+  /** A redirect that may not be followed: too many, without a location, to no URL, or away from https. */
+  | 'redirect-too-many'
+  | 'redirect-no-location'
+  | 'redirect-bad-location'
+  | 'redirect-insecure'
+  /** The answer's body is larger than the limit. */
+  | 'body-too-large'
+  /** The answer's content encoding is unknown or its compressed data is corrupt. */
+  | 'content-encoding'
+  /** The client was closed before the answer was read. */
+  | 'closed';
 
-/** The connection could not be made or was lost (refused, reset, unresolvable name, cut-off body). */
-export class HttpTransportError extends Error {
-  override readonly name = 'HttpTransportError';
-  constructor(message: string, readonly code: string | null, options?: { cause?: unknown }) {
-    super(message, options);
+/** The desktop HTTPS client's one error class. */
+export class HttpError extends Error {
+  override readonly name = 'HttpError';
+  /** For 'transport' and 'tls': Node's error code, when it gave one. */
+  readonly code: string | null;
+  constructor(readonly reason: HttpFailure, message: string, options: { cause?: unknown; code?: string | null } = {}) {
+    super(message, options.cause === undefined ? undefined : { cause: options.cause });
+    this.code = options.code ?? null;
   }
-}
-
-/** The TLS handshake failed: untrusted, expired or wrong-host certificate, or no TLS spoken. */
-export class HttpTlsError extends Error {
-  override readonly name = 'HttpTlsError';
-  constructor(message: string, readonly code: string | null, options?: { cause?: unknown }) {
-    super(message, options);
-  }
-}
-
-/** Nothing moved on the connection for the idle time limit. */
-export class HttpIdleTimeoutError extends Error {
-  override readonly name = 'HttpIdleTimeoutError';
-}
-
-/** The request, redirects included, was not done within the exchange deadline. */
-export class HttpDeadlineError extends Error {
-  override readonly name = 'HttpDeadlineError';
-}
-
-export type HttpRedirectFailure = 'too-many' | 'no-location' | 'bad-location' | 'insecure';
-
-/** A redirect that may not be followed. */
-export class HttpRedirectError extends Error {
-  override readonly name = 'HttpRedirectError';
-  constructor(readonly reason: HttpRedirectFailure, message: string) {
-    super(message);
-  }
-}
-
-/** The answer's body is larger than the limit. */
-export class HttpBodyTooLargeError extends Error {
-  override readonly name = 'HttpBodyTooLargeError';
-}
-
-/** The answer's content encoding is unknown or its compressed data is corrupt. */
-export class HttpContentEncodingError extends Error {
-  override readonly name = 'HttpContentEncodingError';
-}
-
-/** The client was closed before the answer was read. */
-export class HttpClosedError extends Error {
-  override readonly name = 'HttpClosedError';
 }
 
 interface Settings {
@@ -189,10 +168,10 @@ class DesktopHttpClient implements HttpClient {
 
   async post(request: HttpRequest): Promise<HttpResponse> {
     const target = `POST ${request.url}`;
-    if (this.closed) throw new HttpClosedError(`${target}: the client is closed`);
+    if (this.closed) throw new HttpError('closed', `${target}: the client is closed`);
     const url = httpsUrl(request.url, target);
     for (const name of Object.keys(request.headers)) {
-      if (OWN_HEADERS.has(name.toLowerCase())) throw new HttpRequestError(`${target}: expected no "${name}" header from the app, the client sets it`);
+      if (OWN_HEADERS.has(name.toLowerCase())) throw new HttpError('request', `${target}: expected no "${name}" header from the app, the client sets it`);
     }
     const deadline = this.startDeadline();
     try {
@@ -204,7 +183,7 @@ class DesktopHttpClient implements HttpClient {
 
   close(): void {
     this.closed = true;
-    this.current?.abort((target) => new HttpClosedError(`${target}: the client was closed before the answer was read`));
+    this.current?.abort((target) => new HttpError('closed', `${target}: the client was closed before the answer was read`));
     this.current = null;
   }
 
@@ -212,7 +191,7 @@ class DesktopHttpClient implements HttpClient {
   private startDeadline(): Timer {
     const { exchangeDeadlineMs: ms } = this.settings;
     return this.settings.clock.after(ms, () => {
-      this.current?.abort((target) => new HttpDeadlineError(`${target}: the request, redirects included, was not done within ${ms} ms`));
+      this.current?.abort((target) => new HttpError('deadline', `${target}: the request, redirects included, was not done within ${ms} ms`));
     });
   }
 
@@ -231,14 +210,14 @@ class DesktopHttpClient implements HttpClient {
       this.finish();
       const hopTarget = `${hop.method} ${hop.url.href}`;
       if (redirects === MAX_REDIRECTS) {
-        throw new HttpRedirectError('too-many', `${hopTarget}: more than ${MAX_REDIRECTS} redirects`);
+        throw new HttpError('redirect-too-many', `${hopTarget}: more than ${MAX_REDIRECTS} redirects`);
       }
       hop = { method: 'GET', url: redirectTarget(answer, hop.url, hopTarget), headers: {}, body: null };
     }
   }
 
   private exchange(hop: Hop): Promise<HopAnswer> {
-    if (this.closed) return Promise.reject(new HttpClosedError(`${hop.method} ${hop.url.href}: the client is closed`));
+    if (this.closed) return Promise.reject(new HttpError('closed', `${hop.method} ${hop.url.href}: the client is closed`));
     const exchange = new Exchange(hop, this.settings);
     this.current = exchange;
     return exchange.answer;
@@ -255,9 +234,9 @@ function httpsUrl(text: string, target: string): URL {
   try {
     url = new URL(text);
   } catch {
-    throw new HttpRequestError(`${target}: expected an absolute URL`);
+    throw new HttpError('request', `${target}: expected an absolute URL`);
   }
-  if (url.protocol !== 'https:') throw new HttpRequestError(`${target}: expected an https URL, got ${url.protocol}`);
+  if (url.protocol !== 'https:') throw new HttpError('request', `${target}: expected an https URL, got ${url.protocol}`);
   return url;
 }
 
@@ -266,17 +245,17 @@ function hasLocation(answer: HopAnswer): boolean {
 }
 
 function redirectTarget(answer: HopAnswer, from: URL, target: string): URL {
-  if (!hasLocation(answer)) throw new HttpRedirectError('no-location', `${target}: a ${answer.status} answer without a location`);
+  if (!hasLocation(answer)) throw new HttpError('redirect-no-location', `${target}: a ${answer.status} answer without a location`);
   const location = answer.headers.location!;
   let url: URL;
   try {
     url = new URL(location, from);
   } catch {
-    throw new HttpRedirectError('bad-location', `${target}: the location ${JSON.stringify(location)} is no URL`);
+    throw new HttpError('redirect-bad-location', `${target}: the location ${JSON.stringify(location)} is no URL`);
   }
   // An https request never continues in clear text.
   if (url.protocol !== 'https:') {
-    throw new HttpRedirectError('insecure', `${target}: refusing to follow a redirect to ${url.href}`);
+    throw new HttpError('redirect-insecure', `${target}: refusing to follow a redirect to ${url.href}`);
   }
   return url;
 }
@@ -326,7 +305,7 @@ class Exchange {
         });
       });
       this.request.on('timeout', () => {
-        this.abort((target) => new HttpIdleTimeoutError(`${target}: nothing moved on the connection for ${settings.idleTimeoutMs} ms`));
+        this.abort((target) => new HttpError('idle-timeout', `${target}: nothing moved on the connection for ${settings.idleTimeoutMs} ms`));
       });
       this.request.on('error', (error) => reject(this.failure ?? this.wrap(error)));
       this.request.on('response', (response) => {
@@ -361,12 +340,12 @@ class Exchange {
       headers: response.headers,
       readBody: async () => {
         if (declared !== undefined && Number(declared) > limit) {
-          this.abort((target) => new HttpBodyTooLargeError(`${target}: the answer declares ${declared} bytes, more than the limit of ${limit}`));
+          this.abort((target) => new HttpError('body-too-large', `${target}: the answer declares ${declared} bytes, more than the limit of ${limit}`));
           throw this.failure;
         }
         const decoder = this.decoder(response.headers['content-encoding']);
         const chunks: Buffer[] = [];
-        const tooLarge = (target: string) => new HttpBodyTooLargeError(`${target}: the answer's body is larger than the limit of ${limit} bytes`);
+        const tooLarge = (target: string) => new HttpError('body-too-large', `${target}: the answer's body is larger than the limit of ${limit} bytes`);
         try {
           if (decoder === null) {
             // Most answers are a few bytes in clear: plain events cost a fraction of a stream pipeline.
@@ -396,7 +375,7 @@ class Exchange {
         } catch (error) {
           if (this.failure !== null) throw this.failure;
           if (decoder !== null && isZlibError(error)) {
-            throw new HttpContentEncodingError(`${this.target}: the compressed answer is corrupt (${(error as Error).message})`, { cause: error });
+            throw new HttpError('content-encoding', `${this.target}: the compressed answer is corrupt (${(error as Error).message})`, { cause: error });
           }
           throw this.wrap(error);
         }
@@ -421,7 +400,7 @@ class Exchange {
       default:
         // An encoding not offered fails only once there is something encoded in it.
         return decoderOnFirstBytes(1, () => {
-          this.abort((target) => new HttpContentEncodingError(`${target}: the answer's content encoding ${JSON.stringify(header)} was not offered`));
+          this.abort((target) => new HttpError('content-encoding', `${target}: the answer's content encoding ${JSON.stringify(header)} was not offered`));
           throw this.failure;
         });
     }
@@ -438,9 +417,9 @@ class Exchange {
     // A failure after TCP connected but before the handshake finished belongs to TLS;
     // a refused or unresolvable connection never got that far.
     if (this.connected && !this.secured) {
-      return new HttpTlsError(`${this.target}: the TLS handshake failed: ${detail}`, code, { cause: error });
+      return new HttpError('tls', `${this.target}: the TLS handshake failed: ${detail}`, { cause: error, code });
     }
-    return new HttpTransportError(`${this.target}: ${detail}`, code, { cause: error });
+    return new HttpError('transport', `${this.target}: ${detail}`, { cause: error, code });
   }
 }
 

@@ -3,30 +3,23 @@ import type { ServerResponse } from 'node:http';
 import { after, before, describe, test } from 'node:test';
 import zlib from 'node:zlib';
 import {
-  DEFAULT_USER_AGENT,
-  HttpBodyTooLargeError,
-  HttpClosedError,
-  HttpContentEncodingError,
-  HttpDeadlineError,
-  HttpIdleTimeoutError,
-  HttpRedirectError,
-  HttpRequestError,
-  HttpTlsError,
-  HttpTransportError,
   createHttpClientFactory,
+  DEFAULT_USER_AGENT,
   type DesktopHttpOptions,
+  HttpError,
+  type HttpFailure,
 } from '../../../../src/platform/desktop/context/http.ts';
 import type { HttpClientFactory } from '../../../../src/platform/http.ts';
 import { MessageTotalError, queryMessageCount, sendLocationReport, sendOfflineReport } from '../../../../src/server/protocol.ts';
 import { VirtualClock } from '../../../fakes/virtual-clock.ts';
 import {
-  type ServerCertificates,
-  type TestHandler,
-  type TestHttpsServer,
   createTestCertificates,
   issueServerCertificate,
+  type ServerCertificates,
   startHttpsServer,
   type TestCa,
+  type TestHandler,
+  type TestHttpsServer,
 } from '../../../support/tls.ts';
 
 let certs: ServerCertificates & { ca: TestCa };
@@ -118,11 +111,11 @@ describe('what goes over the wire', () => {
   test('refuses a request the client cannot send as asked', async () => {
     const client = http().create();
     const body = new Uint8Array();
-    await assert.rejects(client.post({ url: 'http://127.0.0.1:1/x', headers: {}, body }), HttpRequestError);
-    await assert.rejects(client.post({ url: 'https://127.0.0.1:1/x', headers: { Host: 'elsewhere' }, body }), HttpRequestError);
-    await assert.rejects(client.post({ url: 'https://127.0.0.1:1/x', headers: { 'Transfer-Encoding': 'chunked' }, body }), HttpRequestError);
+    await assert.rejects(client.post({ url: 'http://127.0.0.1:1/x', headers: {}, body }), { name: 'HttpError', reason: 'request' });
+    await assert.rejects(client.post({ url: 'https://127.0.0.1:1/x', headers: { Host: 'elsewhere' }, body }), { name: 'HttpError', reason: 'request' });
+    await assert.rejects(client.post({ url: 'https://127.0.0.1:1/x', headers: { 'Transfer-Encoding': 'chunked' }, body }), { name: 'HttpError', reason: 'request' });
     client.close();
-    await assert.rejects(client.post({ url: 'https://127.0.0.1:1/x', headers: {}, body }), HttpClosedError);
+    await assert.rejects(client.post({ url: 'https://127.0.0.1:1/x', headers: {}, body }), { name: 'HttpError', reason: 'closed' });
   });
 
   test('options are checked', () => {
@@ -201,18 +194,18 @@ describe('redirects', () => {
         '/a6': 6,
       }),
     );
-    const isRedirectError = (reason: string, origin: string) => (error: unknown) =>
-      error instanceof HttpRedirectError && error.reason === reason && error.message.startsWith(`GET ${origin}/a`);
-    await assert.rejects(queryMessageCount(http(), server.origin, 7n), isRedirectError('too-many', server.origin));
+    const isRedirectError = (reason: HttpFailure, origin: string) => (error: unknown) =>
+      error instanceof HttpError && error.reason === reason && error.message.startsWith(`GET ${origin}/a`);
+    await assert.rejects(queryMessageCount(http(), server.origin, 7n), isRedirectError('redirect-too-many', server.origin));
     assert.deepEqual(seen(server), ['POST /checar_mensagens_app.php', 'GET /a1', 'GET /a2', 'GET /a3', 'GET /a4', 'GET /a5']);
 
     const downgrade = await serve(redirector({ '/checar_mensagens_app.php': [303, '/a1'], '/a1': [302, `http://127.0.0.1:${server.port}/a6`] }));
-    await assert.rejects(queryMessageCount(http(), downgrade.origin, 7n), isRedirectError('insecure', downgrade.origin));
+    await assert.rejects(queryMessageCount(http(), downgrade.origin, 7n), isRedirectError('redirect-insecure', downgrade.origin));
     const nowhere = await serve((_request, response) => {
       response.writeHead(303);
       response.end();
     });
-    await assert.rejects(queryMessageCount(http(), nowhere.origin, 7n), (error: unknown) => error instanceof HttpRedirectError && error.reason === 'no-location');
+    await assert.rejects(queryMessageCount(http(), nowhere.origin, 7n), { name: 'HttpError', reason: 'redirect-no-location' });
     for (const s of [server, downgrade, nowhere]) await s.waitForNoConnections();
   });
 
@@ -299,19 +292,19 @@ describe('compressed answers', () => {
     const gzip = zlib.gzipSync(payload);
     const flipped = Buffer.from(gzip);
     flipped[12] = flipped[12]! ^ 0xff;
-    const cases: [string, string, Buffer, new (...args: never[]) => Error][] = [
-      ['corrupt gzip', 'gzip', flipped, HttpContentEncodingError],
-      ['truncated gzip', 'gzip', gzip.subarray(0, gzip.length - 6), HttpContentEncodingError],
-      ['not gzip at all', 'gzip', payload, HttpContentEncodingError],
-      ['corrupt br', 'br', Buffer.from('not brotli data at all'), HttpContentEncodingError],
-      ['corrupt deflate', 'deflate', Buffer.from([0x78, 0x9c, 0xff, 0xff, 0xff]), HttpContentEncodingError],
-      ['unoffered zstd', 'zstd', payload, HttpContentEncodingError],
-      ['gzip bomb', 'gzip', big, HttpBodyTooLargeError],
+    const cases: [string, string, Buffer, HttpFailure][] = [
+      ['corrupt gzip', 'gzip', flipped, 'content-encoding'],
+      ['truncated gzip', 'gzip', gzip.subarray(0, gzip.length - 6), 'content-encoding'],
+      ['not gzip at all', 'gzip', payload, 'content-encoding'],
+      ['corrupt br', 'br', Buffer.from('not brotli data at all'), 'content-encoding'],
+      ['corrupt deflate', 'deflate', Buffer.from([0x78, 0x9c, 0xff, 0xff, 0xff]), 'content-encoding'],
+      ['unoffered zstd', 'zstd', payload, 'content-encoding'],
+      ['gzip bomb', 'gzip', big, 'body-too-large'],
     ];
-    for (const [name, encoding, body, kind] of cases) {
+    for (const [name, encoding, body, reason] of cases) {
       const server = await serve(compressed(encoding, body));
-      await assert.rejects(queryMessageCount(http(), server.origin, 7n), kind, name);
-      await assert.rejects(sendOfflineReport(http(), server.origin), kind, name);
+      await assert.rejects(queryMessageCount(http(), server.origin, 7n), { name: 'HttpError', reason }, name);
+      await assert.rejects(sendOfflineReport(http(), server.origin), { name: 'HttpError', reason }, name);
       await server.waitForNoConnections();
     }
   });
@@ -332,7 +325,7 @@ describe('waiting and failing', () => {
     assert.equal(settled, false);
     await server.waitForOpenConnections(1);
     await server.close();
-    await assert.rejects(stuck, HttpTransportError);
+    await assert.rejects(stuck, { name: 'HttpError', reason: 'transport' });
   });
 
   test('closing the client cuts the request in flight and its connection', async () => {
@@ -342,7 +335,7 @@ describe('waiting and failing', () => {
     await server.waitForRequests(1);
     client.close();
     client.close();
-    await assert.rejects(pending, HttpClosedError);
+    await assert.rejects(pending, { name: 'HttpError', reason: 'closed' });
     await server.waitForNoConnections();
   });
 
@@ -356,7 +349,7 @@ describe('waiting and failing', () => {
     ];
     for (const [name, handler] of cases) {
       const server = await serve(handler);
-      await assert.rejects(queryMessageCount(http({ idleTimeoutMs: 150 }), server.origin, 7n), HttpIdleTimeoutError, name);
+      await assert.rejects(queryMessageCount(http({ idleTimeoutMs: 150 }), server.origin, 7n), { name: 'HttpError', reason: 'idle-timeout' }, name);
       await server.waitForNoConnections();
     }
   });
@@ -410,7 +403,7 @@ describe('waiting and failing', () => {
       assert.equal(settled, false, `${base}: still dripping just before the deadline`);
       await clock.advance(1);
       await assert.rejects(query, (error: unknown) => {
-        assert.ok(error instanceof HttpDeadlineError, `${base}: ${String(error)}`);
+        assert.ok((error instanceof HttpError && error.reason === 'deadline'), `${base}: ${String(error)}`);
         assert.match(error.message, new RegExp(`^${base === '' ? 'POST' : 'GET'} ${server.origin}/.*${deadlineMs} ms`));
         return true;
       });
@@ -448,7 +441,7 @@ describe('waiting and failing', () => {
     await clock.advance(deadlineMs);
     assert.equal(inFlight, 0);
     assert.equal(failures.length, 40);
-    assert.ok(failures.every((f) => f instanceof HttpDeadlineError), String(failures.find((f) => !(f instanceof HttpDeadlineError))));
+    assert.ok(failures.every((f) => (f instanceof HttpError && f.reason === 'deadline')), String(failures.find((f) => !((f instanceof HttpError && f.reason === 'deadline')))));
     await server.waitForNoConnections();
   });
 
@@ -457,28 +450,28 @@ describe('waiting and failing', () => {
     await closed.close();
     const ok: TestHandler = (_request, response) => json(response, '{"total":1}');
     const other = await createTestCertificates();
-    const cases: [string, () => Promise<string>, new (...args: never[]) => Error, DesktopHttpOptions?][] = [
-      ['refused', async () => closed.origin, HttpTransportError],
+    const cases: [string, () => Promise<string>, HttpFailure, DesktopHttpOptions?][] = [
+      ['refused', async () => closed.origin, 'transport'],
       ['reset mid-body', async () => (await serve((_request, response) => {
         response.writeHead(200, { 'content-type': 'application/json' });
         response.write('{"total":', () => response.socket?.destroy());
-      })).origin, HttpTransportError],
+      })).origin, 'transport'],
       ['truncated body', async () => (await serve((_request, response) => {
         response.writeHead(200, { 'content-type': 'application/json', 'content-length': '100' });
         response.write('{"total":1}', () => response.socket?.end());
-      })).origin, HttpTransportError],
-      ['untrusted certificate', async () => (await serve(ok)).origin, HttpTlsError, { extraCaPem: null }],
-      ['certificate from another authority', async () => (await serve(ok, other)).origin, HttpTlsError],
-      ['wrong-host certificate', async () => (await serve(ok, await issueServerCertificate(certs.ca, { hosts: ['portal.example'] }))).origin, HttpTlsError],
+      })).origin, 'transport'],
+      ['untrusted certificate', async () => (await serve(ok)).origin, 'tls', { extraCaPem: null }],
+      ['certificate from another authority', async () => (await serve(ok, other)).origin, 'tls'],
+      ['wrong-host certificate', async () => (await serve(ok, await issueServerCertificate(certs.ca, { hosts: ['portal.example'] }))).origin, 'tls'],
       ['expired certificate', async () => (await serve(ok, await issueServerCertificate(certs.ca, {
         notBefore: new Date(Date.now() - 48 * 3600_000),
         notAfter: new Date(Date.now() - 24 * 3600_000),
-      }))).origin, HttpTlsError],
+      }))).origin, 'tls'],
     ];
-    for (const [name, origin, kind, options] of cases) {
+    for (const [name, origin, reason, options] of cases) {
       const url = await origin();
       await assert.rejects(queryMessageCount(http(options), url, 7n), (error: unknown) => {
-        assert.ok(error instanceof kind, `${name}: ${String(error)}`);
+        assert.ok(error instanceof HttpError && error.reason === reason, `${name}: ${String(error)}`);
         assert.ok((error as Error).message.startsWith(`POST ${url}/checar_mensagens_app.php: `), (error as Error).message);
         return true;
       });
@@ -493,13 +486,13 @@ describe('waiting and failing', () => {
     };
     for (const declared of [true, false]) {
       const over = await serve(answer(`${atLimit} `, declared));
-      await assert.rejects(queryMessageCount(http({ maxBodyBytes: 1000 }), over.origin, 7n), HttpBodyTooLargeError);
-      await assert.rejects(sendOfflineReport(http({ maxBodyBytes: 1000 }), over.origin), HttpBodyTooLargeError);
+      await assert.rejects(queryMessageCount(http({ maxBodyBytes: 1000 }), over.origin, 7n), { name: 'HttpError', reason: 'body-too-large' });
+      await assert.rejects(sendOfflineReport(http({ maxBodyBytes: 1000 }), over.origin), { name: 'HttpError', reason: 'body-too-large' });
       const at = await serve(answer(atLimit, declared));
       assert.equal(await queryMessageCount(http({ maxBodyBytes: 1000 }), at.origin, 7n), 1n);
     }
     // The default limit is 1 MiB.
     const huge = await serve(answer(`{"total":1}${' '.repeat(1024 * 1024)}`, true));
-    await assert.rejects(sendOfflineReport(http(), huge.origin), HttpBodyTooLargeError);
+    await assert.rejects(sendOfflineReport(http(), huge.origin), { name: 'HttpError', reason: 'body-too-large' });
   });
 });
