@@ -1,9 +1,6 @@
 // Which Chromium the device runs.
 import { findOnPath, isExecutableFile } from '../common/processes.ts';
-
-export class ChromiumNotFoundError extends Error {
-  override name = 'ChromiumNotFoundError';
-}
+import { ChromiumError } from './chromium-error.ts';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome'];
 
@@ -12,7 +9,7 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   const configured = env.CHROMIUM_PATH;
   if (configured !== undefined && configured !== '') {
     if (!isExecutableFile(configured)) {
-      throw new ChromiumNotFoundError(`find Chromium: CHROMIUM_PATH is ${JSON.stringify(configured)}, which is not an executable file`);
+      throw new ChromiumError('not-found', `find Chromium: CHROMIUM_PATH is ${JSON.stringify(configured)}, which is not an executable file`);
     }
     return configured;
   }
@@ -20,7 +17,7 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
     const found = findOnPath(name, env);
     if (found !== null) return found;
   }
-  throw new ChromiumNotFoundError(
+  throw new ChromiumError('not-found', 
     `find Chromium: none of ${CANDIDATES.join(', ')} is on PATH and CHROMIUM_PATH is not set; ` +
       'install it (Debian: apt-get install chromium) or set CHROMIUM_PATH to its executable',
   );

@@ -1,7 +1,7 @@
 // The device's browser: starts Chromium with its profile in the device folder and the
 // device's extra CA in an NSS database of the device's own home, and closes it again.
 import { spawn } from 'node:child_process';
-import { readFileSync, readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { mkdir, readFile, rm } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
 import { killGroup, lineSplitter } from '../common/processes.ts';
@@ -11,12 +11,9 @@ import { FIXED_ARGS, mergeFeatureSwitches } from './switches.ts';
 import { DevToolsConnection } from '../common/devtools.ts';
 import { ignoreFailure } from '../common/errors.ts';
 import { within } from '../common/deadline.ts';
+import { ChromiumError } from './chromium-error.ts';
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-export class ChromiumLaunchError extends Error {
-  override name = 'ChromiumLaunchError';
-}
 
 export interface ChromiumLaunchOptions {
   /** The browser profile (cookies, storage); kept between launches. */
@@ -229,7 +226,7 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
   const tail = () => (recent.length > 0 ? `\n${recent.slice(-15).join('\n')}` : '');
   if (pid === undefined) {
     await exited;
-    throw new ChromiumLaunchError(`launch Chromium ${executable}: ${exitDescription || 'no process'}${tail()}`);
+    throw new ChromiumError('launch', `launch Chromium ${executable}: ${exitDescription || 'no process'}${tail()}`);
   }
 
   const timeoutMs = options.startTimeoutMs ?? 30_000;
@@ -237,7 +234,7 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
   for (;;) {
     if (exitedNow) {
       await close();
-      throw new ChromiumLaunchError(`launch Chromium ${executable}: it exited (${exitDescription}) before opening its DevTools port${tail()}`);
+      throw new ChromiumError('launch', `launch Chromium ${executable}: it exited (${exitDescription}) before opening its DevTools port${tail()}`);
     }
     if (announced !== null) {
       endpoint = announced;
@@ -251,7 +248,7 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
     }
     if (Date.now() > deadline) {
       await close();
-      throw new ChromiumLaunchError(`launch Chromium ${executable}: no DevTools port in ${portFile} after ${timeoutMs} ms${tail()}`);
+      throw new ChromiumError('launch', `launch Chromium ${executable}: no DevTools port in ${portFile} after ${timeoutMs} ms${tail()}`);
     }
     await Promise.race([delay(50), announcement]);
   }

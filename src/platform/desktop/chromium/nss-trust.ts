@@ -3,17 +3,14 @@
 import { execFile } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { open, readFile, rm, writeFile } from 'node:fs/promises';
-import { X509Certificate, createHash } from 'node:crypto';
+import { createHash, X509Certificate } from 'node:crypto';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { makeFolder } from '../common/device-folder.ts';
 import { ignoreFailure } from '../common/errors.ts';
+import { ChromiumError } from './chromium-error.ts';
 
 const execFileAsync = promisify(execFile);
-
-export class CaTrustError extends Error {
-  override name = 'CaTrustError';
-}
 
 const NICKNAME_PREFIX = 'dravelo-extra-ca-';
 /**
@@ -27,13 +24,13 @@ const TRUST_STAMP = 'dravelo-extra-ca.json';
 export function parseCaPem(pem: string): X509Certificate[] {
   const blocks = pem.match(/-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g) ?? [];
   if (blocks.length === 0) {
-    throw new CaTrustError(`trust extra CA: expected PEM certificates, got ${JSON.stringify(pem.slice(0, 40))}…`);
+    throw new ChromiumError('ca-trust', `trust extra CA: expected PEM certificates, got ${JSON.stringify(pem.slice(0, 40))}…`);
   }
   return blocks.map((block, index) => {
     try {
       return new X509Certificate(block);
     } catch (error) {
-      throw new CaTrustError(`trust extra CA: certificate ${index + 1} does not parse: ${(error as Error).message}`);
+      throw new ChromiumError('ca-trust', `trust extra CA: certificate ${index + 1} does not parse: ${(error as Error).message}`);
     }
   });
 }
@@ -45,9 +42,9 @@ async function certutil(args: string[]): Promise<string> {
   } catch (error) {
     const e = error as NodeJS.ErrnoException & { stderr?: string };
     if (e.code === 'ENOENT') {
-      throw new CaTrustError('trust extra CA: certutil is not installed (Debian: apt-get install libnss3-tools)');
+      throw new ChromiumError('ca-trust', 'trust extra CA: certutil is not installed (Debian: apt-get install libnss3-tools)');
     }
-    throw new CaTrustError(`trust extra CA: certutil ${args.join(' ')} failed: ${(e.stderr ?? e.message).trim()}`);
+    throw new ChromiumError('ca-trust', `trust extra CA: certutil ${args.join(' ')} failed: ${(e.stderr ?? e.message).trim()}`);
   }
 }
 
@@ -85,7 +82,7 @@ async function inDatabaseFolder<T>(nssDir: string, step: () => Promise<T>): Prom
   } catch (error) {
     const problem = await writeProblem(nssDir);
     if (problem === null) throw error;
-    throw new CaTrustError(`trust extra CA: cannot write the NSS database in ${nssDir}: ${problem} (${(error as Error).message})`, { cause: error });
+    throw new ChromiumError('ca-trust', `trust extra CA: cannot write the NSS database in ${nssDir}: ${problem} (${(error as Error).message})`, { cause: error });
   }
 }
 
@@ -106,7 +103,7 @@ export async function trustExtraCa(homeDir: string, extraCaPem: string | null): 
   if (!exists) {
     if (certs.length === 0) return;
     await makeFolder(nssDir, 0o700).catch((error: Error) => {
-      throw new CaTrustError(`trust extra CA: cannot create the NSS database folder ${nssDir}: ${error.message}`, { cause: error });
+      throw new ChromiumError('ca-trust', `trust extra CA: cannot create the NSS database folder ${nssDir}: ${error.message}`, { cause: error });
     });
     try {
       await inDatabaseFolder(nssDir, () => certutil(['-d', db, '-N', '--empty-password']));

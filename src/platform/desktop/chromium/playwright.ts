@@ -1,8 +1,8 @@
 // The device's one playwright-core module: the connection behind `DeviceHandle.page`. The
 // contexts never load it (it alone takes longer to load than a bare browser launch); lint
 // keeps every other file off it.
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { ChromiumLaunchError } from './launch.ts';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { ChromiumError } from './chromium-error.ts';
 import { ignoreFailure } from '../common/errors.ts';
 
 export type { Browser, Page };
@@ -31,7 +31,7 @@ export async function connectToChromium(cdpEndpoint: string): Promise<ChromiumCo
   const browser = await chromium.connectOverCDP(cdpEndpoint);
   try {
     const context = browser.contexts()[0] ?? (() => {
-      throw new ChromiumLaunchError(`connect to Chromium ${cdpEndpoint}: the browser has no default context`);
+      throw new ChromiumError('launch', `connect to Chromium ${cdpEndpoint}: the browser has no default context`);
     })();
     const page = context.pages()[0] ?? (await context.newPage());
     let closing: Promise<void> | null = null;

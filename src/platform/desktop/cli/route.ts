@@ -6,14 +6,16 @@ import { messageOf } from '../common/errors.ts';
 
 export type { RoutePoint };
 
-/** A route file that is not a usable GPX or GeoJSON track. */
+/**
+ * A simulated location that cannot be used: 'route', a route file that is not a usable GPX or
+ * GeoJSON track; 'fixed-location', a fixed location that is not "LAT,LON[,ACCURACY]" with
+ * values in range.
+ */
 export class RouteFormatError extends Error {
   override readonly name = 'RouteFormatError';
-}
-
-/** A fixed location that is not "LAT,LON[,ACCURACY]" with values in range. */
-export class FixedLocationFormatError extends Error {
-  override readonly name = 'FixedLocationFormatError';
+  constructor(readonly reason: 'route' | 'fixed-location', message: string) {
+    super(message);
+  }
 }
 
 /** Accuracy of a fixed location given without one, in metres. */
@@ -27,7 +29,7 @@ const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
  * feature of a FeatureCollection; GeoJSON positions are [longitude, latitude]).
  */
 export function parseRoute(text: string, fileName: string): RoutePoint[] {
-  const fail = (why: string): RouteFormatError => new RouteFormatError(`route ${fileName}: ${why}`);
+  const fail = (why: string): RouteFormatError => new RouteFormatError('route', `route ${fileName}: ${why}`);
   if (typeof text !== 'string') throw fail(`expected the file's text, got ${typeof text}`);
   const body = text.replace(/^\uFEFF/, '').trimStart();
   const extension = fileName.toLowerCase().match(/\.([a-z]+)$/)?.[1] ?? '';
@@ -166,8 +168,8 @@ function checkedPoint(latitude: number, longitude: number, where: string, fail: 
 
 /** A fixed point written as "LAT,LON[,ACCURACY]" (degrees, degrees, metres). */
 export function parseFixedLocation(text: string): PositionFix {
-  const fail = (why: string): FixedLocationFormatError =>
-    new FixedLocationFormatError(`location: expected LAT,LON[,ACCURACY] (e.g. -23.55,-46.63,5), ${why}`);
+  const fail = (why: string): RouteFormatError =>
+    new RouteFormatError('fixed-location', `location: expected LAT,LON[,ACCURACY] (e.g. -23.55,-46.63,5), ${why}`);
   if (typeof text !== 'string') throw fail(`got ${typeof text}`);
   const parts = text.split(',').map((part) => part.trim());
   if (parts.length < 2 || parts.length > 3) throw fail(`got ${JSON.stringify(text)}`);

@@ -26,22 +26,25 @@ type Wire =
 export class IpcRemoteError extends Error {
   constructor(readonly method: string, readonly remoteName: string, message: string, readonly reason?: string) {
     super(message);
-    this.name = remoteName === 'Error' ? 'IpcRemoteError' : remoteName;
+  }
+
+  // The one error whose name is not its own class's: it stands for the remote error.
+  override get name(): string {
+    return this.remoteName === 'Error' ? 'IpcRemoteError' : this.remoteName;
   }
 }
 
-/** The channel closed before the answer came, or was closed when the call was made. */
-export class IpcClosedError extends Error {
-  constructor(method: string) {
-    super(`${method}: the channel to the other process is closed`);
-    this.name = 'IpcClosedError';
-  }
-}
+/** What went wrong on a link itself (not in the peer's handler, which is an IpcRemoteError). */
+export type IpcFailure =
+  /** The channel closed before the answer came, or was closed when the call was made. */
+  | 'closed'
+  /** The peer has no handler for the request. */
+  | 'unknown-method';
 
-export class IpcUnknownMethodError extends Error {
-  constructor(method: string) {
-    super(`${method}: no such operation on this process`);
-    this.name = 'IpcUnknownMethodError';
+export class IpcError extends Error {
+  override readonly name = 'IpcError';
+  constructor(readonly reason: IpcFailure, readonly method: string) {
+    super(reason === 'closed' ? `${method}: the channel to the other process is closed` : `${method}: no such operation on this process`);
   }
 }
 
@@ -74,13 +77,13 @@ export class IpcEndpoint<Out extends Direction = Untyped, In extends Direction =
 
   /** Sends a request; resolves with the peer's answer, rejects with its failure. */
   request<M extends keyof Out['requests'] & string>(method: M, ...rest: RequestArgs<Out['requests'][M]['args']>): Promise<Out['requests'][M]['answer']> {
-    if (this.closed) return Promise.reject(new IpcClosedError(method));
+    if (this.closed) return Promise.reject(new IpcError('closed', method));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { method, resolve: resolve as (v: unknown) => void, reject });
       if (!this.post({ k: 'req', id, method, args: rest[0] ?? null })) {
         this.pending.delete(id);
-        reject(new IpcClosedError(method));
+        reject(new IpcError('closed', method));
       }
     });
   }
@@ -129,7 +132,7 @@ export class IpcEndpoint<Out extends Direction = Untyped, In extends Direction =
   private shut(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const [, p] of this.pending) p.reject(new IpcClosedError(p.method));
+    for (const [, p] of this.pending) p.reject(new IpcError('closed', p.method));
     this.pending.clear();
     for (const l of this.closeListeners.splice(0)) l();
   }
@@ -157,7 +160,7 @@ export class IpcEndpoint<Out extends Direction = Untyped, In extends Direction =
   private async answer(id: number, method: string, args: unknown): Promise<void> {
     const handler = this.handlers.get(method);
     try {
-      if (!handler) throw new IpcUnknownMethodError(method);
+      if (!handler) throw new IpcError('unknown-method', method);
       const value = await handler(args as never);
       this.post({ k: 'res', id, ok: true, value });
     } catch (e) {

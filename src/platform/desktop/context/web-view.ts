@@ -14,20 +14,23 @@ import { randomUUID } from 'node:crypto';
 import type { DevToolsPage, DevToolsSession } from '../common/devtools.ts';
 import type { Argb, WebViewController, WebViewCreateOptions, WebViewFactory } from '../../web-view.ts';
 import {
-  FULLSCREEN_PROBE,
   channelScript,
+  FULLSCREEN_PROBE,
   fullscreenWatcherScript,
   newWindowScript,
   parseBridgeCall,
 } from './web-view-scripts.ts';
 import { ignoreFailure } from '../common/errors.ts';
 
-export class WebViewClosedError extends Error {
-  override name = 'WebViewClosedError';
-}
+/** What went wrong with the web view: a call after its disposal, or a load the browser refused. */
+export type WebViewFailure = 'closed' | 'load';
 
-export class WebViewLoadError extends Error {
-  override name = 'WebViewLoadError';
+/** The desktop web view's one error class. */
+export class WebViewError extends Error {
+  override readonly name = 'WebViewError';
+  constructor(readonly reason: WebViewFailure, message: string) {
+    super(message);
+  }
 }
 
 export interface DesktopWebViewHooks {
@@ -259,8 +262,8 @@ class DesktopWebViewController implements WebViewController {
     ignoreFailure(session.send('Page.reload'), 'a renderer that cannot be reloaded is reported gone again');
   }
 
-  private closedError(operation: string): WebViewClosedError {
-    return new WebViewClosedError(`web view ${operation} (trusted origin ${this.trustedOrigin}): the web view was disposed`);
+  private closedError(operation: string): WebViewError {
+    return new WebViewError('closed', `web view ${operation} (trusted origin ${this.trustedOrigin}): the web view was disposed`);
   }
 
   /** Runs `step` after every operation issued before it, in issue order. */
@@ -378,7 +381,7 @@ class DesktopWebViewController implements WebViewController {
     try {
       new URL(url);
     } catch {
-      return Promise.reject(new WebViewLoadError(`web view load ${JSON.stringify(url)}: expected an absolute URL with a scheme`));
+      return Promise.reject(new WebViewError('load', `web view load ${JSON.stringify(url)}: expected an absolute URL with a scheme`));
     }
     return this.enqueue(`load ${url}`, async (session) => {
       if (this.loadsIssued++ === 0) {
@@ -402,7 +405,7 @@ class DesktopWebViewController implements WebViewController {
           () => started(),
           (error: unknown) => {
             this.startWaiters.delete(started);
-            reject(new WebViewLoadError(`web view load ${JSON.stringify(url)}: ${(error as Error).message}`));
+            reject(new WebViewError('load', `web view load ${JSON.stringify(url)}: ${(error as Error).message}`));
           },
         );
       });

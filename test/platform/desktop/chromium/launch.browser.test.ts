@@ -6,9 +6,10 @@ import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { ChromiumNotFoundError, findChromium } from '../../../../src/platform/desktop/chromium/executable.ts';
-import { ChromiumLaunchError, groupRuns, launchChromium } from '../../../../src/platform/desktop/chromium/launch.ts';
-import { CaTrustError, trustExtraCa } from '../../../../src/platform/desktop/chromium/nss-trust.ts';
+import { ChromiumError } from '../../../../src/platform/desktop/chromium/chromium-error.ts';
+import { findChromium } from '../../../../src/platform/desktop/chromium/executable.ts';
+import { groupRuns, launchChromium } from '../../../../src/platform/desktop/chromium/launch.ts';
+import { trustExtraCa } from '../../../../src/platform/desktop/chromium/nss-trust.ts';
 import { connectToChromium } from '../../../../src/platform/desktop/chromium/playwright.ts';
 import { mergeFeatureSwitches } from '../../../../src/platform/desktop/chromium/switches.ts';
 import { startTestSite, type TestSite } from '../context/fixtures/web-view-site.ts';
@@ -62,9 +63,9 @@ describe('finding Chromium', () => {
     assert.equal(findChromium({ CHROMIUM_PATH: chrome, PATH: bin }), chrome);
     assert.equal(findChromium({ PATH: `/nonexistent:${bin}` }), browser);
     assert.throws(() => findChromium({ CHROMIUM_PATH: join(dir, 'not-executable'), PATH: bin }), (error: Error) =>
-      error instanceof ChromiumNotFoundError && error.message.includes('CHROMIUM_PATH'));
+      (error instanceof ChromiumError && error.reason === 'not-found') && error.message.includes('CHROMIUM_PATH'));
     assert.throws(() => findChromium({ PATH: '/nonexistent' }), (error: Error) =>
-      error instanceof ChromiumNotFoundError && error.message.includes('CHROMIUM_PATH') && error.message.includes('PATH'));
+      (error instanceof ChromiumError && error.reason === 'not-found') && error.message.includes('CHROMIUM_PATH') && error.message.includes('PATH'));
   });
 });
 
@@ -82,7 +83,7 @@ describe('launching', { timeout: 60_000 }, () => {
     const executablePath = await script('exits', 'echo "cannot open display" >&2\nexit 3');
     await assert.rejects(
       launchChromium({ profileDir: join(dir, 'p1'), homeDir: join(dir, 'h1'), headless: true, executablePath }),
-      (error: Error) => error instanceof ChromiumLaunchError && /exited \(code 3\)/.test(error.message) && error.message.includes('cannot open display'),
+      (error: Error) => (error instanceof ChromiumError && error.reason === 'launch') && /exited \(code 3\)/.test(error.message) && error.message.includes('cannot open display'),
     );
   });
 
@@ -91,7 +92,7 @@ describe('launching', { timeout: 60_000 }, () => {
     const executablePath = await script('silent', `echo $$ > ${pidFile}\nsleep 600 &\nwait`);
     await assert.rejects(
       launchChromium({ profileDir: join(dir, 'p2'), homeDir: join(dir, 'h2'), headless: true, executablePath, startTimeoutMs: 300 }),
-      (error: Error) => error instanceof ChromiumLaunchError && error.message.includes('no DevTools port'),
+      (error: Error) => (error instanceof ChromiumError && error.reason === 'launch') && error.message.includes('no DevTools port'),
     );
     const pid = Number((await readFile(pidFile, 'utf8')).trim());
     assert.equal(groupRuns(pid), false);
@@ -134,7 +135,7 @@ describe('the extra CA', { timeout: 60_000 }, () => {
     assert.notEqual(ourNicknames(home)[0], first);
     await trustExtraCa(home, null);
     assert.deepEqual(ourNicknames(home), []);
-    await assert.rejects(trustExtraCa(home, 'not a certificate'), CaTrustError);
+    await assert.rejects(trustExtraCa(home, 'not a certificate'), { name: 'ChromiumError', reason: 'ca-trust' });
   });
 
   test('a CA removed from the database behind the device is added again at the next launch', async () => {

@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
-import { createServer, type AddressInfo } from 'node:net';
+import { type AddressInfo, createServer } from 'node:net';
 import { inflateSync } from 'node:zlib';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { DevToolsPage, DevToolsSession } from '../../../../src/platform/desktop/common/devtools.ts';
-import { WebViewLoadError, createDesktopWebViewFactory } from '../../../../src/platform/desktop/context/web-view.ts';
+import { createDesktopWebViewFactory } from '../../../../src/platform/desktop/context/web-view.ts';
 import { FULLSCREEN_PROBE } from '../../../../src/platform/desktop/context/web-view-scripts.ts';
-import { EventLog, NEW_WINDOW_WAYS, navigatesInView, openView, webViewSuite } from './fixtures/web-view-harness.ts';
+import { EventLog, navigatesInView, NEW_WINDOW_WAYS, openView, webViewSuite } from './fixtures/web-view-harness.ts';
 
 const suite = webViewSuite();
 
@@ -134,7 +134,7 @@ describe('desktop web view', () => {
     const v = await view();
     const before = suite.site.requests.length;
     for (const url of ['portal.test/plain', '/plain', '', '//portal.test/plain']) {
-      await assert.rejects(v.view.loadRequest(url), WebViewLoadError, url);
+      await assert.rejects(v.view.loadRequest(url), { name: 'WebViewError', reason: 'load' }, url);
     }
     assert.equal(suite.site.requests.length, before);
   });

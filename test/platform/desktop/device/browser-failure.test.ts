@@ -5,8 +5,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
-import { ChromiumNotFoundError } from '../../../../src/platform/desktop/chromium/executable.ts';
-import { startDevice, type DeviceEvent } from '../../../../src/platform/desktop/device/device.ts';
+import { type DeviceEvent, startDevice } from '../../../../src/platform/desktop/device/device.ts';
 
 test('a browser that cannot start fails startDevice with its error, quietly for the app', async (t) => {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'browser-failure-'));
@@ -22,7 +21,7 @@ test('a browser that cannot start fails startDevice with its error, quietly for 
   const events: DeviceEvent[] = [];
   await assert.rejects(
     startDevice({ portal: 'https://127.0.0.1:9', headless: true, nullAudio: true, deviceDir: path.join(dir, 'device'), onEvent: (e) => events.push(e) }),
-    ChromiumNotFoundError,
+    { name: 'ChromiumError', reason: 'not-found' },
   );
   const types = events.map((e) => e.type);
   assert.deepEqual(types.filter((type) => type === 'app-opened' || type === 'app-closed' || type === 'context-error'), [], types.join(', '));

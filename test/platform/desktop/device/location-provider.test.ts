@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { SimulatedLocationProvider } from '../../../../src/platform/desktop/device/location-provider.ts';
 import { PermissionFile } from '../../../../src/platform/desktop/device/permission.ts';
-import { FixedLocationFormatError, parseFixedLocation, parseRoute, RouteFormatError } from '../../../../src/platform/desktop/cli/route.ts';
+import { parseFixedLocation, parseRoute, RouteFormatError } from '../../../../src/platform/desktop/cli/route.ts';
 import type { PositionFix } from '../../../../src/platform/location.ts';
 
 const gpx = (body: string) => `<?xml version="1.0"?>\n<gpx version="1.1" xmlns="http://www.topografix.com/GPX/1/1">${body}</gpx>`;
@@ -13,7 +13,7 @@ const gpx = (body: string) => `<?xml version="1.0"?>\n<gpx version="1.1" xmlns="
 /** Refused as a RouteFormatError whose message matches and stays short, whatever the input held. */
 function assertShortRefusal(label: string, text: string, fileName: string, message: RegExp): void {
   assert.throws(() => parseRoute(text, fileName), (error: Error) => {
-    assert.ok(error instanceof RouteFormatError, `${label}: ${error.name}: ${error.message.slice(0, 200)}`);
+    assert.ok(error instanceof RouteFormatError && error.reason === 'route', `${label}: ${error.name}: ${error.message.slice(0, 200)}`);
     assert.match(error.message, message, label);
     assert.ok(error.message.length <= 300, `${label}: a message of ${error.message.length} characters`);
     return true;
@@ -60,7 +60,7 @@ describe('parseRoute', () => {
       ['a.geojson', '{"type":"LineString","coordinates":[[-23.5,200],[0,0]]}', /position 1: expected a latitude from -90 to 90, got 200/],
     ];
     for (const [name, text, message] of cases) {
-      assert.throws(() => parseRoute(text, name), (error: Error) => error instanceof RouteFormatError && message.test(error.message), `${name}: ${text}`);
+      assert.throws(() => parseRoute(text, name), (error: Error) => error instanceof RouteFormatError && error.reason === 'route' && message.test(error.message), `${name}: ${text}`);
     }
   });
 
@@ -140,7 +140,7 @@ describe('parseFixedLocation', () => {
     ];
     for (const [text, message] of cases) {
       assert.throws(() => parseFixedLocation(text), (error: Error) =>
-        error instanceof FixedLocationFormatError && /expected LAT,LON\[,ACCURACY\]/.test(error.message) && message.test(error.message), text);
+        error instanceof RouteFormatError && error.reason === 'fixed-location' && /expected LAT,LON\[,ACCURACY\]/.test(error.message) && message.test(error.message), text);
     }
   });
 });
