@@ -65,6 +65,10 @@ const conventions = [
     "CallExpression[callee.property.name='catch'] > FunctionExpression[body.body.length=0]",
   ].map((selector) => ({ selector, message: ignoredOnPurpose })),
   { selector: 'PrivateIdentifier', message: 'a private member is declared `private` (TypeScript), never `#name`' },
+  ...[
+    "AssignmentExpression > MemberExpression.left[object.type='ThisExpression'][property.name='name']",
+    "PropertyDefinition[key.name='name'][override=true][readonly!=true]",
+  ].map((selector) => ({ selector, message: "an error class names itself with `override readonly name = '…'`, never by assigning this.name" })),
 ];
 const restrictedSyntax = (...more) => ['error', ...conventions, ...more];
 

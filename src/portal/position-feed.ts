@@ -8,23 +8,25 @@ import { buildPositionScript, millisFromMicros } from './scripts.ts';
 /** Period of the feed into the page. */
 export const POSITION_PERIOD_MS = 5000;
 
-export class PermissionAnswerError extends Error {
-  override readonly name = 'PermissionAnswerError';
-  constructor(operation: string, answer: unknown) {
-    super(`${operation}: expected one of ${LOCATION_PERMISSIONS.join(', ')}, got ${JSON.stringify(answer)}`);
+/**
+ * What went wrong in the page's position feed: 'permission-answer', the platform answered a
+ * permission call with none of the four values; 'not-configured', the page's web view is not
+ * configured yet.
+ */
+export class PositionFeedError extends Error {
+  override readonly name = 'PositionFeedError';
+  constructor(readonly reason: 'permission-answer' | 'not-configured', message: string) {
+    super(message);
   }
 }
 
-export class WebViewNotConfiguredError extends Error {
-  override readonly name = 'WebViewNotConfiguredError';
-  constructor(operation: string) {
-    super(`${operation}: the page's web view is not configured yet`);
-  }
+export function notConfigured(operation: string): PositionFeedError {
+  return new PositionFeedError('not-configured', `${operation}: the page's web view is not configured yet`);
 }
 
 /** The platform's permission answer, or a failure of that call when it is none of the four values. */
 export function permissionAnswer(operation: string, answer: string): LocationPermission {
-  if (!(LOCATION_PERMISSIONS as readonly string[]).includes(answer)) throw new PermissionAnswerError(operation, answer);
+  if (!(LOCATION_PERMISSIONS as readonly string[]).includes(answer)) throw new PositionFeedError('permission-answer', `${operation}: expected one of ${LOCATION_PERMISSIONS.join(', ')}, got ${JSON.stringify(answer)}`);
   return answer as LocationPermission;
 }
 
@@ -167,7 +169,7 @@ export async function positionTick(f: PositionTickFacilities): Promise<void> {
   try {
     const fix = await f.location.getCurrentPosition(LOCATION_SETTINGS);
     const controller = f.controller();
-    if (!controller) throw new WebViewNotConfiguredError('position tick');
+    if (!controller) throw notConfigured('position tick');
     const script = buildPositionScript(fix, millisFromMicros(f.clock.nowMicros()));
     detach(controller.runJavaScript(script));
   } catch {

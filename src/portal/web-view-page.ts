@@ -18,7 +18,7 @@ import type { PreferenceStore } from '../store/preference-store.ts';
 import { portalPageGuard, serviceBackGuard } from './back-guards.ts';
 import { dispatchGpsMessage, parseUserId } from './bridge.ts';
 import { detach } from './detached.ts';
-import { FeedLine, type FeedTurn, OVERTAKEN, permissionAnswer, POSITION_PERIOD_MS, positionTick, WebViewNotConfiguredError } from './position-feed.ts';
+import { FeedLine, type FeedTurn, OVERTAKEN, permissionAnswer, POSITION_PERIOD_MS, positionTick, notConfigured } from './position-feed.ts';
 import { APLICAR_UI_SCRIPT, buildBootstrapScript } from './scripts.ts';
 import { createPortalWebView } from './web-view-setup.ts';
 
@@ -330,7 +330,7 @@ export class _WebViewPageState implements PageState, LifecycleObserver {
   }
 
   private _requireController(operation: string): WebViewController {
-    if (!this._controller) throw new WebViewNotConfiguredError(operation);
+    if (!this._controller) throw notConfigured(operation);
     return this._controller;
   }
 }

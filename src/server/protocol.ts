@@ -17,14 +17,6 @@ export const MAX_ANSWER_BYTES = 1024 * 1024;
 /** Deepest nesting of arrays and objects accepted in an answer; a real answer is one level deep. */
 export const MAX_JSON_DEPTH = 256;
 
-/** Thrown when a user id outside 1 ..= 2^63-1 is given to the message-count query. */
-export class UserIdError extends Error {
-  override readonly name = 'UserIdError';
-  constructor(readonly userId: bigint) {
-    super(`message-count query: expected a user id from 1 to ${INT64_MAX}, got ${userId}`);
-  }
-}
-
 export type MessageTotalFailure =
   | 'media-type' // the content-type header is no well-formed media type
   | 'too-large' // more bytes than an answer may have
@@ -106,7 +98,9 @@ export async function sendOfflineReport(http: HttpClientFactory, portalBaseUrl: 
 
 /** Asks for the driver's message total; the status is never looked at, the body decides. */
 export async function queryMessageCount(http: HttpClientFactory, portalBaseUrl: string, userId: bigint): Promise<bigint> {
-  if (userId < 1n || userId > INT64_MAX) throw new UserIdError(userId);
+  if (userId < 1n || userId > INT64_MAX) {
+    throw new RangeError(`message-count query: expected a user id from 1 to ${INT64_MAX}, got ${userId}`);
+  }
   const answer = await postForm(http, endpointUrl(portalBaseUrl, MESSAGES_ENDPOINT), [['usuario_id', userId.toString(10)]]);
   return readMessageTotal(answer);
 }

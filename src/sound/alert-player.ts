@@ -11,38 +11,24 @@ export const ALERT_COPY_NAME = 'alerta.mp3';
 /** How long a handed-over sound may take to be reported ready. */
 export const READY_LIMIT_MS = 30_000;
 
-export class AlertPlayerReleasedError extends Error {
-  override readonly name = 'AlertPlayerReleasedError';
-  constructor() {
-    super('play alert: the player was released');
-  }
-}
+/** What went wrong with a play; a caller branches on this, the message says it to people. */
+export type AlertFailure =
+  /** The player was released. */
+  | 'released'
+  /** The audio player could not be set up. */
+  | 'setup'
+  /** The asset could not be copied to the temporary file. */
+  | 'asset'
+  /** The sound was not reported ready in time. */
+  | 'not-ready'
+  /** A playback call of the audio player failed. */
+  | 'playback';
 
-export class AlertPlayerSetupError extends Error {
-  override readonly name = 'AlertPlayerSetupError';
-  constructor(cause: unknown) {
-    super('play alert: the audio player could not be set up', { cause });
-  }
-}
-
-export class AlertAssetError extends Error {
-  override readonly name = 'AlertAssetError';
-  constructor(cause: unknown) {
-    super(`play alert: could not copy the asset ${ALERT_ASSET} to the temporary file ${ALERT_COPY_NAME}`, { cause });
-  }
-}
-
-export class AlertNotReadyError extends Error {
-  override readonly name = 'AlertNotReadyError';
-  constructor(path: string) {
-    super(`play alert: ${path} was not reported ready within ${READY_LIMIT_MS} ms`);
-  }
-}
-
-export class AlertPlaybackError extends Error {
-  override readonly name = 'AlertPlaybackError';
-  constructor(operation: string, cause: unknown) {
-    super(`play alert: ${operation} failed`, { cause });
+/** The alert player's one error class. */
+export class AlertError extends Error {
+  override readonly name = 'AlertError';
+  constructor(readonly reason: AlertFailure, message: string, options?: { cause?: unknown }) {
+    super(message, options);
   }
 }
 
@@ -89,7 +75,7 @@ export class AlertPlayer {
       await this.race(this.player.whenReady());
     } catch (error) {
       this.throwIfReleased();
-      throw new AlertPlayerSetupError(error);
+      throw new AlertError('setup', 'play alert: the audio player could not be set up', { cause: error });
     }
     this.throwIfReleased();
     await this.prepare(path);
@@ -103,7 +89,7 @@ export class AlertPlayer {
   release(): void {
     if (this.released) return;
     this.released = true;
-    this.rejectReleased(new AlertPlayerReleasedError());
+    this.rejectReleased(new AlertError('released', 'play alert: the player was released'));
     detach(this.player.release());
   }
 
@@ -117,7 +103,7 @@ export class AlertPlayer {
       await this.copy;
       return await this.tempFiles.pathOf(ALERT_COPY_NAME);
     } catch (error) {
-      throw new AlertAssetError(error);
+      throw new AlertError('asset', `play alert: could not copy the asset ${ALERT_ASSET} to the temporary file ${ALERT_COPY_NAME}`, { cause: error });
     }
   }
 
@@ -142,7 +128,7 @@ export class AlertPlayer {
     // Listening before the source is handed over: a player may report it ready
     // before its setSourceFile call has even resolved.
     const subscription = this.player.onPrepared(() => ready());
-    const limit = this.clock.after(READY_LIMIT_MS, () => notReady(new AlertNotReadyError(path)));
+    const limit = this.clock.after(READY_LIMIT_MS, () => notReady(new AlertError('not-ready', `play alert: ${path} was not reported ready within ${READY_LIMIT_MS} ms`)));
     try {
       // Both waits at once: the time limit also covers a player that never takes the source.
       await this.race(Promise.all([this.call('setSourceFile', this.player.setSourceFile(path)), prepared]));
@@ -157,7 +143,7 @@ export class AlertPlayer {
       await pending;
     } catch (error) {
       this.throwIfReleased();
-      throw new AlertPlaybackError(operation, error);
+      throw new AlertError('playback', `play alert: ${operation} failed`, { cause: error });
     }
   }
 
@@ -166,6 +152,6 @@ export class AlertPlayer {
   }
 
   private throwIfReleased(): void {
-    if (this.released) throw new AlertPlayerReleasedError();
+    if (this.released) throw new AlertError('released', 'play alert: the player was released');
   }
 }

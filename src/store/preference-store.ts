@@ -2,9 +2,9 @@ import type { PreferenceStorage, PreferenceValue } from '../platform/preferences
 import { isInt64 } from '../text/int64.ts';
 
 export class PreferenceTypeError extends Error {
+  override readonly name = 'PreferenceTypeError';
   constructor(key: string, expected: PreferenceValue['kind'], found: PreferenceValue['kind']) {
     super(`read "${key}": expected a value of kind ${expected}, got ${found}`);
-    this.name = 'PreferenceTypeError';
   }
 }
 

@@ -5,7 +5,6 @@ import {
   MAX_ANSWER_BYTES,
   MessageTotalError,
   type MessageTotalFailure,
-  UserIdError,
   formBody,
   queryMessageCount,
   readMessageTotal,
@@ -238,7 +237,7 @@ describe('the three requests', () => {
   test('a user id outside 1 ..= 2^63-1 is never sent', async () => {
     const { factory, clients } = stubFactory(async () => json('{"total":1}'));
     for (const id of [0n, -1n, 1n << 63n]) {
-      await assert.rejects(queryMessageCount(factory, base, id), UserIdError);
+      await assert.rejects(queryMessageCount(factory, base, id), RangeError);
     }
     assert.equal(clients.length, 0);
     assert.equal(await queryMessageCount(factory, base, (1n << 63n) - 1n), 1n);

@@ -1,12 +1,9 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import {
-  AlertAssetError,
-  AlertNotReadyError,
-  AlertPlaybackError,
+  AlertError,
+  type AlertFailure,
   AlertPlayer,
-  AlertPlayerReleasedError,
-  AlertPlayerSetupError,
 } from '../../src/sound/alert-player.ts';
 import { checkMessagesTick, fieldLastTotal } from '../../src/server/message-check.ts';
 import { PreferenceStore } from '../../src/store/preference-store.ts';
@@ -69,7 +66,7 @@ test('a sound never reported ready fails the play after 30 s, and the check keep
     await world.clock.advance(29_999);
     assert.equal(String(outcome), 'pending', name);
     await world.clock.advance(1);
-    assert.ok(outcome instanceof AlertNotReadyError, `${name}: ${String(outcome)}`);
+    assert.ok(outcome instanceof AlertError && outcome.reason === 'not-ready', `${name}: ${String(outcome)}`);
     assert.equal(player.started, 0, name);
     assert.equal(player.listenerCount, 0, `${name}: the ready subscription is disposed`);
     assert.equal(world.clock.pendingTimers, 0, `${name}: the time limit is gone`);
@@ -106,10 +103,10 @@ test('release stops the sound, ends a play under way without sound, and fails la
   alert.release();
   alert.release();
   gate.resolve();
-  await assert.rejects(underWay, AlertPlayerReleasedError);
+  await assert.rejects(underWay, { name: 'AlertError', reason: 'released' });
   assert.equal(player.sounding, false, 'release stops the sound');
   assert.equal(player.started, 1, 'the play under way did not start the sound');
-  await assert.rejects(alert.play(), AlertPlayerReleasedError);
+  await assert.rejects(alert.play(), { name: 'AlertError', reason: 'released' });
   assert.equal(world.clock.pendingTimers, 0);
 
   // Inside the check the failure is silent and nothing is recorded.
@@ -129,20 +126,20 @@ test('release stops the sound, ends a play under way without sound, and fails la
 
 test('each failure of a play comes to the caller as its own error', async () => {
   type Arrange = (context: FakeServicePlatform, player: FakeAudioPlayer) => void;
-  const cases: { name: string; arrange: Arrange; error: new (...args: never[]) => Error; later: 'plays' | 'fails' }[] = [
-    { name: 'player setup failed', arrange: (_c, p) => { p.setupFails = true; }, error: AlertPlayerSetupError, later: 'fails' },
-    { name: 'asset unreadable', arrange: (c) => c.assets.controls.failNext('load'), error: AlertAssetError, later: 'plays' },
-    { name: 'copy not written', arrange: (c) => c.tempFiles.controls.failNext('write'), error: AlertAssetError, later: 'plays' },
-    { name: 'source refused', arrange: (_c, p) => p.controls.failNext('setSourceFile'), error: AlertPlaybackError, later: 'plays' },
-    { name: 'playback refused', arrange: (_c, p) => p.controls.failNext('resume'), error: AlertPlaybackError, later: 'plays' },
+  const cases: { name: string; arrange: Arrange; reason: AlertFailure; later: 'plays' | 'fails' }[] = [
+    { name: 'player setup failed', arrange: (_c, p) => { p.setupFails = true; }, reason: 'setup', later: 'fails' },
+    { name: 'asset unreadable', arrange: (c) => c.assets.controls.failNext('load'), reason: 'asset', later: 'plays' },
+    { name: 'copy not written', arrange: (c) => c.tempFiles.controls.failNext('write'), reason: 'asset', later: 'plays' },
+    { name: 'source refused', arrange: (_c, p) => p.controls.failNext('setSourceFile'), reason: 'playback', later: 'plays' },
+    { name: 'playback refused', arrange: (_c, p) => p.controls.failNext('resume'), reason: 'playback', later: 'plays' },
   ];
-  for (const { name, arrange, error, later } of cases) {
+  for (const { name, arrange, reason, later } of cases) {
     const world = new FakeWorld();
     const context = world.service();
     const { alert, player } = alertIn(context);
     arrange(context, player);
-    await assert.rejects(alert.play(), error, name);
-    if (later === 'fails') await assert.rejects(alert.play(), error, `${name}: every later play fails too`);
+    await assert.rejects(alert.play(), { name: 'AlertError', reason }, name);
+    if (later === 'fails') await assert.rejects(alert.play(), { name: 'AlertError', reason }, `${name}: every later play fails too`);
     else await alert.play();
     assert.equal(player.started, later === 'plays' ? 1 : 0, name);
     alert.release();

@@ -45,7 +45,7 @@ Keys: ${KEYS_HELP}; s prints the panel.
 export const DEFAULT_LOCATION: PositionFix = { latitude: -23.5505, longitude: -46.6333, accuracy: 5 };
 
 export class CliUsageError extends Error {
-  override name = 'CliUsageError';
+  override readonly name = 'CliUsageError';
 }
 
 export interface CliOptions {

@@ -22,9 +22,9 @@ export interface ServiceRecord {
 }
 
 export class DeviceFolderError extends Error {
+  override readonly name = 'DeviceFolderError';
   constructor(operation: string, target: string, cause: unknown) {
     super(`${operation} ${target}: ${messageOf(cause)}`, { cause });
-    this.name = 'DeviceFolderError';
   }
 }
 

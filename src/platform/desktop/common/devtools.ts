@@ -12,7 +12,7 @@ type Commands = ProtocolMapping.Commands;
 type Events = ProtocolMapping.Events;
 
 export class DevToolsError extends Error {
-  override name = 'DevToolsError';
+  override readonly name = 'DevToolsError';
 }
 
 export interface DevToolsSession {

@@ -17,9 +17,9 @@ export interface EntryRegistry {
 }
 
 export class EntryLoadError extends Error {
+  override readonly name = 'EntryLoadError';
   constructor(ref: EntryRef, reason: string) {
     super(`load entry ${ref.export} from ${ref.module}: ${reason}`);
-    this.name = 'EntryLoadError';
   }
 }
 

@@ -1,7 +1,7 @@
 export class PortalOriginError extends Error {
+  override readonly name = 'PortalOriginError';
   constructor(readonly value: unknown, reason: string) {
     super(`portal: expected a bare HTTPS origin such as https://portal.example.com, got ${JSON.stringify(value)} (${reason})`);
-    this.name = 'PortalOriginError';
   }
 }
 

@@ -23,9 +23,9 @@ export interface ToolkitHost {
 }
 
 export class ToolkitError extends Error {
+  override readonly name = 'ToolkitError';
   constructor(operation: string, reason: string) {
     super(`${operation}: ${reason}`);
-    this.name = 'ToolkitError';
   }
 }
 
