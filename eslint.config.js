@@ -70,6 +70,19 @@ const conventions = [
     "PropertyDefinition[key.name='name'][override=true][readonly!=true]",
   ].map((selector) => ({ selector, message: "an error class names itself with `override readonly name = '…'`, never by assigning this.name" })),
 ];
+// A leading underscore only where the app's own contract names a member so; an unused
+// parameter may still start with one (no-unused-vars).
+const contractNames = [
+  'WebViewPageState', 'audioPlayer', 'configurarForegroundTask', 'configurarWebView', 'controller', 'gpsErrorCallback',
+  'gpsSuccessCallback', 'gpsTimer', 'iniciarGPS', 'iniciarVerificacaoMensagens', 'iniciarVerificacaoMensagensForeground',
+  'iniciarWatch', 'mensagensTimer', 'onWillPop', 'online', 'pararWatch', 'reiniciarWatchTimer', 'ultimoTotal', 'watchTimer',
+];
+const invented = `[name=/^_/]:not([name=/^_(?:${contractNames.join('|')})$/])`;
+conventions.push(...[
+  `:matches(PropertyDefinition, MethodDefinition, TSAbstractPropertyDefinition, TSAbstractMethodDefinition) > Identifier.key${invented}`,
+  `TSParameterProperty > Identifier.parameter${invented}`,
+  `ClassDeclaration > Identifier.id${invented}`,
+].map((selector) => ({ selector, message: `a leading underscore only on the names the app's contract gives (${contractNames.map((n) => `_${n}`).join(', ')}); name other members plainly` })));
 const restrictedSyntax = (...more) => ['error', ...conventions, ...more];
 
 const clockGlobals = ['setTimeout', 'setInterval', 'setImmediate', 'clearTimeout', 'clearInterval', 'clearImmediate', 'Date', 'performance'];

@@ -53,24 +53,24 @@ export class _WebViewPageState implements PageState, LifecycleObserver {
    * Set at teardown. A start or page load still waiting then must not leave a feed timer
    * behind that ticks into a page nobody owns any more.
    */
-  private _disposed = false;
-  private readonly _feed = new FeedLine();
+  private disposed = false;
+  private readonly feed = new FeedLine();
   /** The permission request whose prompt is up; a start that needs the answer meanwhile waits for it. */
-  private _permissionRequest: Promise<string> | null = null;
+  private permissionRequest: Promise<string> | null = null;
   /**
    * Set by a WATCH_STOP that a start followed before the stored login state was removed:
    * that start removes it if it does not bring the feed back on.
    */
-  private _loginStateOwed = false;
+  private loginStateOwed = false;
   /**
    * Stops sent so far, and those not yet finished. A running-state answer that overlapped
    * a stop describes a service on its way out: the logout link's own page load would
    * otherwise turn the feed back on after the driver logged out.
    */
-  private _stopsSent = 0;
-  private _stopsUnderWay = 0;
-  private readonly _outerGuard: BackGuard;
-  private readonly _pageGuard: PageBackGuard;
+  private stopsSent = 0;
+  private stopsUnderWay = 0;
+  private readonly outerGuard: BackGuard;
+  private readonly pageGuard: PageBackGuard;
 
   constructor(
     private readonly platform: UiPlatform,
@@ -82,8 +82,8 @@ export class _WebViewPageState implements PageState, LifecycleObserver {
       tempFiles: platform.tempFiles,
       clock: platform.clock,
     });
-    this._outerGuard = serviceBackGuard(platform.foregroundService);
-    this._pageGuard = portalPageGuard((didPop) => this._onPopInvoked(didPop));
+    this.outerGuard = serviceBackGuard(platform.foregroundService);
+    this.pageGuard = portalPageGuard((didPop) => this.onPopInvoked(didPop));
   }
 
   // ---- lifecycle of the page ----
@@ -97,17 +97,17 @@ export class _WebViewPageState implements PageState, LifecycleObserver {
 
   build(): Screen {
     return {
-      body: this._requireController('build'),
+      body: this.requireController('build'),
       safeArea: { top: true, bottom: true, left: true, right: true },
       resizeToAvoidBottomInset: true,
-      outerGuard: this._outerGuard,
-      pageGuard: this._pageGuard,
+      outerGuard: this.outerGuard,
+      pageGuard: this.pageGuard,
     };
   }
 
   /** Leaves the background service, `_online` and the stored login state as they are. */
   dispose(): void {
-    this._disposed = true;
+    this.disposed = true;
     this.platform.toolkit.removeLifecycleObserver(this);
     this._watchTimer?.cancel();
     this._mensagensTimer?.cancel();
@@ -115,15 +115,15 @@ export class _WebViewPageState implements PageState, LifecycleObserver {
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
-    if (state === 'resumed') detach(this._onAppResumed());
+    if (state === 'resumed') detach(this.onAppResumed());
   }
 
   /** The service may have started or stopped while the app was away. */
-  async _onAppResumed(): Promise<void> {
-    const running = await this._isRunningUnlessStopping();
+  async onAppResumed(): Promise<void> {
+    const running = await this.isRunningUnlessStopping();
     if (running && !this._online) {
       this._online = true;
-      detach(this._requireController('resume').runJavaScript(APLICAR_UI_SCRIPT));
+      detach(this.requireController('resume').runJavaScript(APLICAR_UI_SCRIPT));
       this._reiniciarWatchTimer();
     } else if (!running && this._online) {
       // Only the flag: a feed timer still running goes on until the next stop.
@@ -131,12 +131,12 @@ export class _WebViewPageState implements PageState, LifecycleObserver {
     }
   }
 
-  async _onPopInvoked(didPop: boolean): Promise<void> {
+  async onPopInvoked(didPop: boolean): Promise<void> {
     if (!didPop) await this._onWillPop();
   }
 
   async _onWillPop(): Promise<void> {
-    const controller = this._requireController('back');
+    const controller = this.requireController('back');
     if (await controller.canGoBack()) detach(controller.goBack());
   }
 
@@ -148,9 +148,9 @@ export class _WebViewPageState implements PageState, LifecycleObserver {
 
   _configurarWebView(): void {
     this._controller = createPortalWebView(this.platform.webViews, this.platform.deployment.portalBaseUrl, {
-      onGpsMessage: (text) => this._onGpsMessage(text),
-      onAuthMessage: (text) => detach(this._onAuthMessage(text)),
-      onPageFinished: (url) => detach(this._onPageFinished(url)),
+      onGpsMessage: (text) => this.onGpsMessage(text),
+      onAuthMessage: (text) => detach(this.onAuthMessage(text)),
+      onPageFinished: (url) => detach(this.onPageFinished(url)),
     });
   }
 
@@ -171,9 +171,9 @@ export class _WebViewPageState implements PageState, LifecycleObserver {
   // ---- page bridge ----
 
   /** Runs the bootstrap in every finished page, whatever its URL. */
-  async _onPageFinished(_url: string): Promise<void> {
-    const running = await this._isRunningUnlessStopping();
-    detach(this._requireController('page finished').runJavaScript(buildBootstrapScript(running)));
+  async onPageFinished(_url: string): Promise<void> {
+    const running = await this.isRunningUnlessStopping();
+    detach(this.requireController('page finished').runJavaScript(buildBootstrapScript(running)));
     if (running) {
       this._online = true;
       this._reiniciarWatchTimer();
@@ -181,7 +181,7 @@ export class _WebViewPageState implements PageState, LifecycleObserver {
   }
 
   /** Returns at once; the start or stop runs on by itself. */
-  _onGpsMessage(text: string): void {
+  onGpsMessage(text: string): void {
     dispatchGpsMessage(text, {
       start: () => detach(this._iniciarWatch()),
       stop: (logout) => detach(this._pararWatch(logout)),
@@ -189,7 +189,7 @@ export class _WebViewPageState implements PageState, LifecycleObserver {
   }
 
   /** Completes once the store has written the id; an id that is not above 0 changes nothing. */
-  async _onAuthMessage(text: string): Promise<void> {
+  async onAuthMessage(text: string): Promise<void> {
     const id = parseUserId(text);
     if (id <= 0n) return;
     const prefs = await this.store.open();
@@ -205,9 +205,9 @@ export class _WebViewPageState implements PageState, LifecycleObserver {
    * answer, so one answer to one prompt decides.
    */
   _iniciarWatch(): Promise<void> {
-    // A start behind a stop may have the stop's clean-up left to it (see _stop).
-    const carriesCleanUp = this._feed.stopUnderWay;
-    const run = this._feed.start((turn) => this._start(turn));
+    // A start behind a stop may have the stop's clean-up left to it (see stopTurn).
+    const carriesCleanUp = this.feed.stopUnderWay;
+    const run = this.feed.start((turn) => this.startTurn(turn));
     if (carriesCleanUp) this.platform.toolkit.deferCloseUntil(run);
     return run;
   }
@@ -220,37 +220,37 @@ export class _WebViewPageState implements PageState, LifecycleObserver {
     this._watchTimer?.cancel();
     this._watchTimer = null;
     this._online = false;
-    this._stopsSent++;
-    this._stopsUnderWay++;
-    const run = this._feed.stop((turn) => this._stop(turn, logout)).finally(() => {
-      this._stopsUnderWay--;
+    this.stopsSent++;
+    this.stopsUnderWay++;
+    const run = this.feed.stop((turn) => this.stopTurn(turn, logout)).finally(() => {
+      this.stopsUnderWay--;
     });
     this.platform.toolkit.deferCloseUntil(run);
     return run;
   }
 
   /** Whether the service runs, counting one that a stop is taking down (or took down meanwhile) as not running. */
-  private async _isRunningUnlessStopping(): Promise<boolean> {
-    const stopsBefore = this._stopsSent;
+  private async isRunningUnlessStopping(): Promise<boolean> {
+    const stopsBefore = this.stopsSent;
     const running = await this.platform.foregroundService.isRunningService();
-    return running && this._stopsUnderWay === 0 && this._stopsSent === stopsBefore;
+    return running && this.stopsUnderWay === 0 && this.stopsSent === stopsBefore;
   }
 
-  private async _start(turn: FeedTurn): Promise<void> {
+  private async startTurn(turn: FeedTurn): Promise<void> {
     let online = false;
     try {
-      online = await this._goOnline(turn);
+      online = await this.goOnline(turn);
     } finally {
       // Overtaken, the start leaves the owed clean-up to the stop that overtook it.
-      if (this._loginStateOwed && !turn.overtaken) {
-        if (online) this._loginStateOwed = false;
-        else await this._clearLoginState();
+      if (this.loginStateOwed && !turn.overtaken) {
+        if (online) this.loginStateOwed = false;
+        else await this.clearLoginState();
       }
     }
   }
 
   /** The start's steps; true once the feed is on. */
-  private async _goOnline(turn: FeedTurn): Promise<boolean> {
+  private async goOnline(turn: FeedTurn): Promise<boolean> {
     const { location, foregroundService: service } = this.platform;
     if (turn.overtaken) return false;
     // A start that came while another was under way has that start's answers; it asks
@@ -262,7 +262,7 @@ export class _WebViewPageState implements PageState, LifecycleObserver {
       if (checked === OVERTAKEN) return false;
       let permission = permissionAnswer('checkPermission', checked);
       if (permission === 'denied') {
-        const requested = await turn.unlessOvertaken(this._requestPermission());
+        const requested = await turn.unlessOvertaken(this.requestPermission());
         if (requested === OVERTAKEN) return false;
         permission = permissionAnswer('requestPermission', requested);
       }
@@ -288,32 +288,32 @@ export class _WebViewPageState implements PageState, LifecycleObserver {
    * platform refuses a second one, so the start after the stop waits for the driver's
    * answer to the first.
    */
-  private _requestPermission(): Promise<string> {
-    if (this._permissionRequest) return this._permissionRequest;
+  private requestPermission(): Promise<string> {
+    if (this.permissionRequest) return this.permissionRequest;
     const request = this.platform.location.requestPermission();
-    this._permissionRequest = request;
+    this.permissionRequest = request;
     const done = () => {
-      if (this._permissionRequest === request) this._permissionRequest = null;
+      if (this.permissionRequest === request) this.permissionRequest = null;
     };
     request.then(done, done);
     return request;
   }
 
-  private async _stop(turn: FeedTurn, logout: boolean): Promise<void> {
+  private async stopTurn(turn: FeedTurn, logout: boolean): Promise<void> {
     const service = this.platform.foregroundService;
     if (await service.isRunningService()) await service.stopService();
     // clearWatch and watchPosition back to back restart the portal's watch: the driver
     // stays online and logged in, so the login state waits for that start to end. A
     // logout forgets the user whatever follows.
     if (turn.followedByStart && !logout) {
-      this._loginStateOwed = true;
+      this.loginStateOwed = true;
       return;
     }
-    await this._clearLoginState();
+    await this.clearLoginState();
   }
 
-  private async _clearLoginState(): Promise<void> {
-    this._loginStateOwed = false;
+  private async clearLoginState(): Promise<void> {
+    this.loginStateOwed = false;
     const prefs = await this.store.open();
     await prefs.remove(USUARIO_ID_KEY);
     await prefs.remove(ULTIMO_TOTAL_FG_KEY);
@@ -322,14 +322,14 @@ export class _WebViewPageState implements PageState, LifecycleObserver {
   /** A new 5-second phase; the first tick comes one period from now. */
   _reiniciarWatchTimer(): void {
     this._watchTimer?.cancel();
-    if (this._disposed) return;
+    if (this.disposed) return;
     const { location, clock } = this.platform;
     this._watchTimer = clock.every(POSITION_PERIOD_MS, () => {
       void positionTick({ location, clock, controller: () => this._controller });
     });
   }
 
-  private _requireController(operation: string): WebViewController {
+  private requireController(operation: string): WebViewController {
     if (!this._controller) throw notConfigured(operation);
     return this._controller;
   }

@@ -66,7 +66,7 @@ export class GpsTaskHandler implements TaskHandler {
   private _iniciarGPS(): void {
     this._gpsTimer?.cancel();
     this._gpsTimer = this.facilities.clock.every(LOCATION_REPORT_PERIOD_MS, () => {
-      void this._enviarLocalizacao();
+      void this.enviarLocalizacao();
     });
   }
 
@@ -77,7 +77,7 @@ export class GpsTaskHandler implements TaskHandler {
     });
   }
 
-  private async _enviarLocalizacao(): Promise<void> {
+  private async enviarLocalizacao(): Promise<void> {
     try {
       const fix = await this.facilities.location.getCurrentPosition(LOCATION_SETTINGS);
       // The location timer is only ever inactive once the task has ended: a fix that

@@ -193,7 +193,7 @@ describe('FlutterAuth', () => {
     const app = openApp();
     const taken = app.ui.preferences.controls.holdNext('set');
     let done = false;
-    const handling = app.state._onAuthMessage(' 42 ').then(() => { done = true; });
+    const handling = app.state.onAuthMessage(' 42 ').then(() => { done = true; });
     await settle();
     assert.equal(done, false);
     assert.equal(app.world.disk.int('usuario_id'), null);

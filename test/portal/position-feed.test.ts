@@ -238,7 +238,7 @@ describe('stop', () => {
     test(`${text}: timer and _online clear at once; the keys go only after the service stopped`, async () => {
       const app = openApp();
       const { world, ui, web, state } = app;
-      await state._onAuthMessage('42');
+      await state.onAuthMessage('42');
       web.postMessage('FlutterGPS', 'WATCH_START');
       await settle();
       const timer = state._watchTimer!;
@@ -342,7 +342,7 @@ describe('stop', () => {
   /** Driver 42 online, then LOGOUT, whose stop waits for the service stop's answer. */
   async function loggingOut() {
     const app = openApp();
-    await app.state._onAuthMessage('42');
+    await app.state.onAuthMessage('42');
     app.web.postMessage('FlutterGPS', 'WATCH_START');
     await settle();
     const stopping = app.ui.foregroundService.controls.holdNext('stopService');

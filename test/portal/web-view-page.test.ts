@@ -197,7 +197,7 @@ describe('teardown', () => {
   test('stops the page timers and releases the player, leaving the service, _online and the stored state alone', async () => {
     const app = openApp({ serviceContexts: true });
     const { world, ui, web, state } = app;
-    await state._onAuthMessage('42');
+    await state.onAuthMessage('42');
     web.postMessage('FlutterGPS', 'WATCH_START');
     await settle();
     assert.equal(world.registry.running, true);
