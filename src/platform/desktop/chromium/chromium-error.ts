@@ -1,3 +1,5 @@
+import { FacilityError } from '../common/errors.ts';
+
 /** What went wrong with the browser; a caller branches on this, the message says it to people. */
 export type ChromiumFailure =
   /** No Chromium executable: CHROMIUM_PATH is not one, or none of the usual names is on PATH. */
@@ -8,9 +10,6 @@ export type ChromiumFailure =
   | 'ca-trust';
 
 /** The one error class of chromium/: finding, trusting and launching the browser. */
-export class ChromiumError extends Error {
+export class ChromiumError extends FacilityError<ChromiumFailure> {
   override readonly name = 'ChromiumError';
-  constructor(readonly reason: ChromiumFailure, message: string, options?: { cause?: unknown }) {
-    super(message, options);
-  }
 }

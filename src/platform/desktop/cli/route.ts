@@ -2,7 +2,7 @@
 import sax from 'sax';
 import type { PositionFix } from '../../location.ts';
 import type { RoutePoint } from '../device/location-provider.ts';
-import { messageOf } from '../common/errors.ts';
+import { FacilityError, messageOf } from '../common/errors.ts';
 
 export type { RoutePoint };
 
@@ -11,11 +11,8 @@ export type { RoutePoint };
  * GeoJSON track; 'fixed-location', a fixed location that is not "LAT,LON[,ACCURACY]" with
  * values in range.
  */
-export class RouteFormatError extends Error {
+export class RouteFormatError extends FacilityError<'route' | 'fixed-location'> {
   override readonly name = 'RouteFormatError';
-  constructor(readonly reason: 'route' | 'fixed-location', message: string) {
-    super(message);
-  }
 }
 
 /** Accuracy of a fixed location given without one, in metres. */

@@ -22,3 +22,14 @@ export function ignoreFailure(operation: Promise<unknown>, why: string): Promise
 }
 
 function nothing(): void {}
+
+/**
+ * The base of a facility's one error class: `reason` says what went wrong for a caller to
+ * branch on (and crosses a process link with the error), the message says it to people.
+ * A subclass only names itself: `override readonly name = '…'`.
+ */
+export abstract class FacilityError<Reason extends string> extends Error {
+  constructor(readonly reason: Reason, message: string, options?: { cause?: unknown }) {
+    super(message, options);
+  }
+}

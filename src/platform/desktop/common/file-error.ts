@@ -1,3 +1,5 @@
+import { FacilityError } from './errors.ts';
+
 /** What went wrong with a file of the device; a caller branches on this, the message says it to people. */
 export type FileFailure =
   /** A file could not be written whole; its earlier content, if any, is unchanged. */
@@ -12,9 +14,6 @@ export type FileFailure =
   | 'temporary-name';
 
 /** The one error class of the device's files: atomic writes, assets and temporary files. */
-export class FileError extends Error {
+export class FileError extends FacilityError<FileFailure> {
   override readonly name = 'FileError';
-  constructor(readonly reason: FileFailure, message: string, options?: { cause?: unknown }) {
-    super(message, options);
-  }
 }

@@ -14,7 +14,7 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import type { AudioFactory, AudioPlayer, Subscription } from '../../audio.ts';
 import { findOnPath, isExecutableFile, lineSplitter } from '../common/processes.ts';
-import { ignoreFailure } from '../common/errors.ts';
+import { FacilityError, ignoreFailure } from '../common/errors.ts';
 import { TIMED_OUT, within } from '../common/deadline.ts';
 
 export type DesktopAudioEventKind = 'ready' | 'playing' | 'ended' | 'stopped' | 'released' | 'failed';
@@ -55,11 +55,8 @@ export type AudioFailure =
   | 'not-prepared';
 
 /** The desktop audio facility's one error class. */
-export class AudioError extends Error {
+export class AudioError extends FacilityError<AudioFailure> {
   override readonly name = 'AudioError';
-  constructor(readonly reason: AudioFailure, message: string, options?: { cause?: unknown }) {
-    super(message, options);
-  }
 }
 
 function released(operation: string): AudioError {

@@ -5,7 +5,7 @@ import type { PreferenceStorage, PreferenceValue } from '../../preferences.ts';
 import { writeFileAtomically } from '../common/atomic-write.ts';
 import { type StorageEventListener, tellStorageEvent } from './files.ts';
 import { isInt64 } from '../common/int64.ts';
-import { ignoreFailure, messageOf } from '../common/errors.ts';
+import { FacilityError, ignoreFailure, messageOf } from '../common/errors.ts';
 
 /** What went wrong with the preference file; a caller branches on this, the message says it to people. */
 export type PreferenceFailure =
@@ -17,11 +17,8 @@ export type PreferenceFailure =
   | 'write';
 
 /** The desktop preference storage's one error class. */
-export class PreferenceError extends Error {
+export class PreferenceError extends FacilityError<PreferenceFailure> {
   override readonly name = 'PreferenceError';
-  constructor(readonly reason: PreferenceFailure, message: string, options?: { cause?: unknown }) {
-    super(message, options);
-  }
 }
 
 /**

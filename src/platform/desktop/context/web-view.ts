@@ -20,17 +20,14 @@ import {
   newWindowScript,
   parseBridgeCall,
 } from './web-view-scripts.ts';
-import { ignoreFailure } from '../common/errors.ts';
+import { FacilityError, ignoreFailure } from '../common/errors.ts';
 
 /** What went wrong with the web view: a call after its disposal, or a load the browser refused. */
 export type WebViewFailure = 'closed' | 'load';
 
 /** The desktop web view's one error class. */
-export class WebViewError extends Error {
+export class WebViewError extends FacilityError<WebViewFailure> {
   override readonly name = 'WebViewError';
-  constructor(readonly reason: WebViewFailure, message: string) {
-    super(message);
-  }
 }
 
 export interface DesktopWebViewHooks {

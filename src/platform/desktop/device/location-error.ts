@@ -1,3 +1,5 @@
+import { FacilityError } from '../common/errors.ts';
+
 /** What went wrong in a location call; the same `reason` reaches a context across its link. */
 export type LocationFailure =
   /** The device's location services are switched off (a waiting request ends with this too). */
@@ -14,11 +16,8 @@ export type LocationFailure =
   | 'permission-file';
 
 /** The device's location facility's one error class: service, provider and stored permission. */
-export class LocationError extends Error {
+export class LocationError extends FacilityError<LocationFailure> {
   override readonly name = 'LocationError';
-  constructor(readonly reason: LocationFailure, message: string, options?: { cause?: unknown }) {
-    super(message, options);
-  }
 }
 
 
