@@ -7,7 +7,7 @@ import { createHash, X509Certificate } from 'node:crypto';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { makeFolder } from '../common/device-folder.ts';
-import { ignoreFailure } from '../common/errors.ts';
+import { ignoreFailure, messageOf } from '../common/errors.ts';
 import { ChromiumError } from './chromium-error.ts';
 
 const execFileAsync = promisify(execFile);
@@ -30,7 +30,7 @@ export function parseCaPem(pem: string): X509Certificate[] {
     try {
       return new X509Certificate(block);
     } catch (error) {
-      throw new ChromiumError('ca-trust', `trust extra CA: certificate ${index + 1} does not parse: ${(error as Error).message}`);
+      throw new ChromiumError('ca-trust', `trust extra CA: certificate ${index + 1} does not parse: ${messageOf(error)}`);
     }
   });
 }
@@ -69,7 +69,7 @@ async function writeProblem(nssDir: string): Promise<string | null> {
     }
     return null;
   } catch (error) {
-    return (error as Error).message;
+    return messageOf(error);
   } finally {
     await ignoreFailure(rm(probe, { force: true }), 'the probe may never have been made');
   }
@@ -82,7 +82,7 @@ async function inDatabaseFolder<T>(nssDir: string, step: () => Promise<T>): Prom
   } catch (error) {
     const problem = await writeProblem(nssDir);
     if (problem === null) throw error;
-    throw new ChromiumError('ca-trust', `trust extra CA: cannot write the NSS database in ${nssDir}: ${problem} (${(error as Error).message})`, { cause: error });
+    throw new ChromiumError('ca-trust', `trust extra CA: cannot write the NSS database in ${nssDir}: ${problem} (${messageOf(error)})`, { cause: error });
   }
 }
 

@@ -14,7 +14,7 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import type { AudioFactory, AudioPlayer, Subscription } from '../../audio.ts';
 import { findOnPath, isExecutableFile, lineSplitter } from '../common/processes.ts';
-import { FacilityError, ignoreFailure } from '../common/errors.ts';
+import { FacilityError, ignoreFailure, messageOf } from '../common/errors.ts';
 import { TIMED_OUT, within } from '../common/deadline.ts';
 
 export type DesktopAudioEventKind = 'ready' | 'playing' | 'ended' | 'stopped' | 'released' | 'failed';
@@ -266,7 +266,7 @@ class Mpg123Player implements AudioPlayer {
     try {
       child = spawn(executable, args, { stdio: ['pipe', 'pipe', 'pipe'] });
     } catch (error) {
-      this.fail(new AudioError('player-failed', `audio player: could not start ${executable}: ${(error as Error).message}`, { cause: error }));
+      this.fail(new AudioError('player-failed', `audio player: could not start ${executable}: ${messageOf(error)}`, { cause: error }));
       return;
     }
     this.child = child;
@@ -530,7 +530,7 @@ function whatIsAt(file: string | null): string {
     if (info.isDirectory()) return 'a folder';
     return info.size === 0 ? 'an empty file' : `${info.size} bytes that are no MP3 sound`;
   } catch (error) {
-    return `gone: ${(error as Error).message}`;
+    return `gone: ${messageOf(error)}`;
   }
 }
 

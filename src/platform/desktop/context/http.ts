@@ -136,7 +136,7 @@ function trusting(extraCaPem: string): tls.SecureContext {
   try {
     return tls.createSecureContext({ ca: [...tls.rootCertificates, extraCaPem] });
   } catch (error) {
-    throw new TypeError(`http options: expected extraCaPem to be a readable PEM certificate, got one that fails: ${(error as Error).message}`);
+    throw new TypeError(`http options: expected extraCaPem to be a readable PEM certificate, got one that fails: ${messageOf(error)}`);
   }
 }
 
@@ -375,7 +375,7 @@ class Exchange {
         } catch (error) {
           if (this.failure !== null) throw this.failure;
           if (decoder !== null && isZlibError(error)) {
-            throw new HttpError('content-encoding', `${this.target}: the compressed answer is corrupt (${(error as Error).message})`, { cause: error });
+            throw new HttpError('content-encoding', `${this.target}: the compressed answer is corrupt (${messageOf(error)})`, { cause: error });
           }
           throw this.wrap(error);
         }

@@ -20,7 +20,7 @@ import {
   newWindowScript,
   parseBridgeCall,
 } from './web-view-scripts.ts';
-import { FacilityError, ignoreFailure } from '../common/errors.ts';
+import { FacilityError, ignoreFailure, messageOf } from '../common/errors.ts';
 
 /** What went wrong with the web view: a call after its disposal, or a load the browser refused. */
 export type WebViewFailure = 'closed' | 'load';
@@ -402,7 +402,7 @@ class DesktopWebViewController implements WebViewController {
           () => started(),
           (error: unknown) => {
             this.startWaiters.delete(started);
-            reject(new WebViewError('load', `web view load ${JSON.stringify(url)}: ${(error as Error).message}`));
+            reject(new WebViewError('load', `web view load ${JSON.stringify(url)}: ${messageOf(error)}`));
           },
         );
       });

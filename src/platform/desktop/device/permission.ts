@@ -4,6 +4,7 @@ import path from 'node:path';
 import { LOCATION_PERMISSIONS, type LocationPermission } from '../../location.ts';
 import { writeFileAtomically } from '../common/atomic-write.ts';
 import { LocationError } from './location-error.ts';
+import { messageOf } from '../common/errors.ts';
 
 /** The permission file exists but does not hold a permission. */
 /**
@@ -26,7 +27,7 @@ export class PermissionFile {
       text = await readFile(this.filePath, 'utf8');
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 'denied';
-      throw new LocationError('permission-file', `read location permission: could not read ${this.filePath}: ${(error as Error).message}`, { cause: error });
+      throw new LocationError('permission-file', `read location permission: could not read ${this.filePath}: ${messageOf(error)}`, { cause: error });
     }
     let permission: unknown;
     try {
