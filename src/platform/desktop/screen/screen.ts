@@ -46,6 +46,8 @@ const BACKLOG = 2000;
 /** A viewer further behind than this skips frames until it catches up. */
 const MAX_BUFFERED = 4 * 1024 * 1024;
 
+const INPUT = new Set<ViewerMessage['t']>(['touch', 'wheel', 'text', 'key']);
+
 interface Viewer {
   ws: WebSocket;
   pixelRatio: number;
@@ -79,6 +81,7 @@ class Screen implements DeviceScreen {
   private unsubscribe: () => void = () => {};
   private closed = false;
   private bundle: Promise<PageBundle> | null = null;
+  private input: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly device: DeviceHandle,
@@ -239,7 +242,11 @@ class Screen implements DeviceScreen {
       } catch {
         return;
       }
-      this.onViewerMessage(viewer, message).catch((e: unknown) => this.notice(`${message.t} failed: ${e instanceof Error ? e.message : String(e)}`));
+      const run = () => this.onViewerMessage(viewer, message).catch((e: unknown) => this.notice(`${message.t} failed: ${e instanceof Error ? e.message : String(e)}`));
+      // A finger's and a keyboard's input reach the page in the order they were given: a
+      // tap's focus must have moved before the text typed after it arrives.
+      if (INPUT.has(message.t)) this.input = this.input.then(run);
+      else void run();
     });
     ws.on('close', () => {
       this.viewerSet.delete(viewer);

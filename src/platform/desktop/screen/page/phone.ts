@@ -239,7 +239,7 @@ export function createPhone(send: (m: ViewerMessage) => void, frames: FrameRecor
       recentsBody.replaceChildren(h('div', { class: 'recents-none' }, 'No recent items'));
       return;
     }
-    const shot = h('img', { class: 'card-shot', alt: '' });
+    const shot = h('img', { class: 'card-shot', alt: '', draggable: 'false' });
     if (frameSize.width > 0) shot.src = canvas.toDataURL('image/jpeg', 0.7);
     const card = h('div', { class: 'card', role: 'button', 'aria-label': `${s.title}: open` },
       h('div', { class: 'card-head' }, h('span', { class: 'app-icon small' }, icon(ICONS.car)), h('span', {}, s.title)),
@@ -321,6 +321,16 @@ export function createPhone(send: (m: ViewerMessage) => void, frames: FrameRecor
   setInterval(tick, 1000);
   tick();
 
+  const drawnWith = new Map<string, string>();
+  function redraw(part: string, inputs: unknown[] | null, draw: () => void): void {
+    const key = JSON.stringify(inputs);
+    if (inputs === null) drawnWith.delete(part);
+    else if (drawnWith.get(part) !== key) {
+      drawnWith.set(part, key);
+      draw();
+    }
+  }
+
   function render(): void {
     const s = state;
     if (s === null) return;
@@ -345,9 +355,11 @@ export function createPhone(send: (m: ViewerMessage) => void, frames: FrameRecor
     navBar.hidden = !on;
     shade.hidden = !(on && shadeOpen);
     recents.hidden = !(on && recentsOpen);
-    if (shadeOpen) renderShade(s);
-    if (recentsOpen) renderRecents(s);
-    renderDialogs(s);
+    // Drawn again only when what they show changed: a new element under a finger would lose
+    // the press or the swipe that began on the old one.
+    redraw('shade', shadeOpen ? [s.notification, s.locationOn, s.title] : null, () => renderShade(s));
+    redraw('recents', recentsOpen ? [s.app === 'closed', s.title] : null, () => renderRecents(s));
+    redraw('dialogs', [powerMenuOpen && s.power, s.prompt, s.batteryRequest, s.title], () => renderDialogs(s));
     offScreen.hidden = on;
     offScreen.replaceChildren(s.power === 'rebooting'
       ? h('div', { class: 'booting' }, h('div', { class: 'spinner' }), 'Restarting…')
