@@ -173,7 +173,7 @@ test('the device page: the portal mirrored, logged in and put online by taps and
 
   // Recents: swiping the card up closes the app, and the service goes on reporting.
   await viewer.getByRole('button', { name: 'Recents' }).click();
-  const card = viewer.locator('.recents .card');
+  const card = viewer.locator('.recents .app-card');
   await card.waitFor();
   const box = await card.boundingBox();
   assert.ok(box);

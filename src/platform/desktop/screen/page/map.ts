@@ -51,10 +51,13 @@ export function createMap(tiles: string | null, onPick: (latitude: number, longi
   map.on('click', (e: L.LeafletMouseEvent) => onPick(e.latlng.lat, e.latlng.lng));
   L.control.layers(undefined, { Route: routeLine, 'Fixes handed out': fixes, 'Reports sent': reports }, { collapsed: true }).addTo(map);
 
-  const dot = (group: L.LayerGroup, lat: number, lon: number, colour: string, title: string) => {
+  // Reports are rings around the fixes they were made from, so both stay visible.
+  const dot = (group: L.LayerGroup, lat: number, lon: number, style: L.CircleMarkerOptions, title: string) => {
     if (group.getLayers().length >= MAX_DOTS) group.removeLayer(group.getLayers()[0]!);
-    L.circleMarker([lat, lon], { radius: 4, weight: 1, color: colour, fillColor: colour, fillOpacity: 0.8 }).bindTooltip(title).addTo(group);
+    L.circleMarker([lat, lon], style).bindTooltip(title).addTo(group);
   };
+  const FIX_DOT: L.CircleMarkerOptions = { radius: 3.5, weight: 0, fillColor: '#1a73e8', fillOpacity: 0.85 };
+  const REPORT_RING: L.CircleMarkerOptions = { radius: 7, weight: 2, color: '#e8710a', fill: false };
 
   return {
     root,
@@ -80,11 +83,11 @@ export function createMap(tiles: string | null, onPick: (latitude: number, longi
     },
     onEvent(e) {
       const time = new Date(e.at).toLocaleTimeString('en-GB');
-      if (e.type === 'fix-delivered') dot(fixes, e.fix.latitude, e.fix.longitude, '#1a73e8', `fix to ${e.context} at ${time}`);
+      if (e.type === 'fix-delivered') dot(fixes, e.fix.latitude, e.fix.longitude, FIX_DOT, `fix to ${e.context} at ${time}`);
       if (e.type === 'report-sent') {
         const lat = Number(e.latitude);
         const lon = Number(e.longitude);
-        if (Number.isFinite(lat) && Number.isFinite(lon) && e.online !== '0') dot(reports, lat, lon, '#e8710a', `report (${e.context}) at ${time}`);
+        if (Number.isFinite(lat) && Number.isFinite(lon) && e.online !== '0') dot(reports, lat, lon, REPORT_RING, `report (${e.context}) at ${time}`);
       }
     },
   };

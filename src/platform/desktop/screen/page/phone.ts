@@ -241,7 +241,7 @@ export function createPhone(send: (m: ViewerMessage) => void, frames: FrameRecor
     }
     const shot = h('img', { class: 'card-shot', alt: '', draggable: 'false' });
     if (frameSize.width > 0) shot.src = canvas.toDataURL('image/jpeg', 0.7);
-    const card = h('div', { class: 'card', role: 'button', 'aria-label': `${s.title}: open` },
+    const card = h('div', { class: 'app-card', role: 'button', 'aria-label': `${s.title}: open` },
       h('div', { class: 'card-head' }, h('span', { class: 'app-icon small' }, icon(ICONS.car)), h('span', {}, s.title)),
       h('div', { class: 'card-page', style: `background:${s.pageBackground}` }, shot));
     let from: number | null = null;
@@ -340,7 +340,7 @@ export function createPhone(send: (m: ViewerMessage) => void, frames: FrameRecor
     screen.style.setProperty('--page-bg', s.pageBackground);
     screen.style.setProperty('--primary', s.primary);
     screen.classList.toggle('light-bars', !showApp || isLight(s.pageBackground));
-    screen.classList.toggle('on-launcher', home);
+    screen.classList.toggle('on-launcher', home || (on && recentsOpen));
     area.style.top = `${s.webView.top}px`;
     area.style.height = `${s.webView.height}px`;
     area.hidden = !showApp;
