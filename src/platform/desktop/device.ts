@@ -103,6 +103,16 @@ export interface DeviceHandle {
   waitForEvent(predicate: (e: DeviceEvent) => boolean, options?: WaitOptions): Promise<DeviceEvent>;
   /** What the context processes and the browser wrote, for diagnostics. */
   output(): string;
+  /** Hears every event from now on, as `onEvent` does; returns the unsubscribe function. */
+  subscribe(listener: (e: DeviceEvent) => void): () => void;
+  /**
+   * Asks `prompt` too when the app requests the permission, beside `promptPermission`; the
+   * first answer counts. While one is set, an unattended prompt waits for it unless
+   * `permissionAnswer` was given. null removes it.
+   */
+  setPermissionPrompt(prompt: ((context: ContextKind) => Promise<LocationPermission>) | null): void;
+  /** The browser's DevTools endpoint (ws://127.0.0.1:PORT/devtools/browser/…) while it runs. */
+  devtoolsEndpoint(): string | null;
   /** Powers the device off for good: the service ends without its destroy. */
   stop(): Promise<void>;
 }
@@ -180,6 +190,8 @@ class Device implements DeviceHandle {
   private readonly log: DeviceEvent[] = [];
   private logBase = 0;
   private readonly waiters = new Set<{ hear(e: DeviceEvent): void; end(reason: Error | null): void }>();
+  private readonly listeners = new Set<(e: DeviceEvent) => void>();
+  private extraPrompt: ((context: ContextKind) => Promise<LocationPermission>) | null = null;
   private readonly browserLines: string[] = [];
   private chromium: ChromiumProcess | null = null;
   private browser: BrowserLink | null = null;
@@ -226,7 +238,11 @@ class Device implements DeviceHandle {
     this.location = new DeviceLocation({
       provider: this.provider,
       permissions: new PermissionFile(this.folder.permissionFile),
-      prompt: options.promptPermission ?? (async () => answer),
+      prompt: (context) => {
+        const asked = [options.promptPermission?.(context), this.extraPrompt?.(context)].filter((p) => p !== undefined);
+        const unattended = options.promptPermission === undefined && (this.extraPrompt === null || options.permissionAnswer !== undefined);
+        return Promise.race(unattended ? [...asked, Promise.resolve(answer)] : asked);
+      },
       emit: (e) => this.emit(e),
     });
     this.registry = new ServiceRegistry({
@@ -359,6 +375,19 @@ class Device implements DeviceHandle {
       `--- service context\n${this.registry.output()}`,
       `--- browser\n${this.browserLines.join('\n')}`,
     ].join('\n');
+  }
+
+  subscribe(listener: (e: DeviceEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  setPermissionPrompt(prompt: ((context: ContextKind) => Promise<LocationPermission>) | null): void {
+    this.extraPrompt = prompt;
+  }
+
+  devtoolsEndpoint(): string | null {
+    return this.chromium?.cdpEndpoint ?? null;
   }
 
   stop(): Promise<void> {
@@ -639,10 +668,12 @@ class Device implements DeviceHandle {
       this.logBase++;
     }
     for (const w of [...this.waiters]) w.hear(e);
-    try {
-      this.options.onEvent?.(e);
-    } catch {
-      // A listener's failure is the listener's.
+    for (const listener of [this.options.onEvent, ...this.listeners]) {
+      try {
+        listener?.(e);
+      } catch {
+        // A listener's failure is the listener's.
+      }
     }
   }
 }
