@@ -13,4 +13,5 @@ export type {
 } from '../platform/desktop/device.ts';
 export { parseRoute, type RoutePoint } from '../platform/desktop/route.ts';
 export type { ContextKind } from '../platform/desktop/device-events.ts';
+export type { DeviceScreenOptions } from '../platform/desktop/screen/screen.ts';
 export type { LocationPermission, PositionFix } from '../platform/location.ts';

@@ -22,6 +22,7 @@ import type { RoutePoint } from './route.ts';
 import { serveForegroundService } from './foreground-service.ts';
 import { ServiceRegistry } from './service-registry.ts';
 import type { UiBrowser, UiInit } from './ui-context.ts';
+import type { DeviceScreen, DeviceScreenOptions } from './screen/screen.ts';
 
 export type { DeviceEvent, DeviceEventBody, DeviceEventType, Notification } from './device-events.ts';
 
@@ -59,6 +60,8 @@ export interface DeviceOptions {
   contexts?: { uiScript: string; serviceScript: string; entries?: EntryRegistry };
   /** Extra Chromium switches. */
   chromiumArgs?: string[];
+  /** Serves the device page (the phone's screen and controls in a browser) on loopback; see `screenUrl()`. */
+  screen?: boolean | DeviceScreenOptions;
 }
 
 export interface WaitOptions {
@@ -113,6 +116,8 @@ export interface DeviceHandle {
   setPermissionPrompt(prompt: ((context: ContextKind) => Promise<LocationPermission>) | null): void;
   /** The browser's DevTools endpoint (ws://127.0.0.1:PORT/devtools/browser/…) while it runs. */
   devtoolsEndpoint(): string | null;
+  /** The device page's address, token included, when started with `screen`; null otherwise. */
+  screenUrl(): string | null;
   /** Powers the device off for good: the service ends without its destroy. */
   stop(): Promise<void>;
 }
@@ -161,6 +166,9 @@ function checkOptions(o: DeviceOptions): void {
     throw new TypeError(`startDevice: expected deviceDir to be a folder path, got ${JSON.stringify(o.deviceDir)}`);
   }
   if (o.location && o.route) throw new TypeError('startDevice: expected a fixed location or a route, got both');
+  if (o.screen !== undefined && typeof o.screen !== 'boolean' && (typeof o.screen !== 'object' || o.screen === null)) {
+    throw new TypeError(`startDevice: expected screen to be true, false or the device page's options, got ${JSON.stringify(o.screen)}`);
+  }
   for (const key of ['permission', 'permissionAnswer'] as const) {
     if (o[key] !== undefined && !isLocationPermission(o[key])) {
       throw new TypeError(`startDevice: expected ${key} to be denied, deniedForever, whileInUse or always, got ${JSON.stringify(o[key])}`);
@@ -390,9 +398,17 @@ class Device implements DeviceHandle {
     return this.chromium?.cdpEndpoint ?? null;
   }
 
+  screen: DeviceScreen | null = null;
+
+  screenUrl(): string | null {
+    return this.screen?.url ?? null;
+  }
+
   stop(): Promise<void> {
     if (this.stopped) return Promise.resolve();
     return this.run('stop', async () => {
+      await this.screen?.close();
+      this.screen = null;
       await this.powerOff();
       this.provider.dispose();
       this.heapTrim.stop();
@@ -686,6 +702,11 @@ export async function startDevice(options: DeviceOptions): Promise<DeviceHandle>
   const device = new Device(options, dir, owns, options.appVersion ?? (await installedAppVersion()));
   try {
     await device.boot(options.openApp ?? true);
+    if (options.screen) {
+      // Loaded only when asked for: the device page's bundler has no place in a plain start.
+      const { startDeviceScreen } = await import('./screen/screen.ts');
+      device.screen = await startDeviceScreen(device, options.screen === true ? {} : options.screen);
+    }
   } catch (e) {
     await device.stop().catch(() => undefined);
     throw e;
