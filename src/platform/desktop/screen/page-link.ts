@@ -2,7 +2,7 @@
 // screencast, the input a finger and a keyboard would give, the keyboard's area and the
 // focus that brings it up. Everything it sets up lives in an isolated world and goes with the
 // session; the page's own scripts see none of it.
-import type { CDPSession, Page } from 'playwright-core';
+import { DevToolsConnection, type DevToolsSession } from '../devtools.ts';
 import { metricsCommand } from './emulation.ts';
 import type { FrameHeader, TouchKind } from './protocol.ts';
 
@@ -68,20 +68,26 @@ export class PageLink {
   private closed = false;
 
   private constructor(
-    private readonly session: CDPSession,
+    private readonly connection: DevToolsConnection,
+    private readonly session: DevToolsSession,
     readonly targetId: string,
     private readonly hooks: PageLinkHooks,
   ) {}
 
-  static async open(page: Page, hooks: PageLinkHooks): Promise<PageLink> {
-    const session = await page.context().newCDPSession(page);
+  /**
+   * A connection of its own to the browser at `endpoint`, with a session on page `targetId`:
+   * the light client the UI context drives its web view with, so that a tap costs what a bare
+   * DevTools client's would.
+   */
+  static async open(endpoint: string, targetId: string, hooks: PageLinkHooks): Promise<PageLink> {
+    const connection = await DevToolsConnection.connect(endpoint);
     try {
-      const { targetInfo } = await session.send('Target.getTargetInfo');
-      const link = new PageLink(session, targetInfo.targetId, hooks);
+      const session = await connection.page(targetId).attach();
+      const link = new PageLink(connection, session, targetId, hooks);
       await link.watchFocus();
       return link;
     } catch (e) {
-      await session.detach().catch(() => undefined);
+      await connection.close();
       throw e;
     }
   }
@@ -169,6 +175,7 @@ export class PageLink {
     await this.session.send(command.method, command.params as never);
   }
 
+
   /** Ends the page's renderer, as a phone's system does to a web view under memory pressure. */
   async crashRenderer(): Promise<void> {
     await this.session.send('Page.crash').catch(() => undefined);
@@ -179,5 +186,6 @@ export class PageLink {
     this.closed = true;
     this.casting = null;
     await this.session.detach().catch(() => undefined);
+    await this.connection.close();
   }
 }

@@ -13,6 +13,7 @@ import type { ContextKind } from '../device-events.ts';
 import { isLocationPermission } from '../location.ts';
 import { PHONE, webViewArea } from './emulation.ts';
 import { bundlePage, pageHtml, type PageBundle } from './page-bundle.ts';
+import { pageTargetId } from '../chromium.ts';
 import { PageLink } from './page-link.ts';
 import { initialPhoneState, LOCATION_IN_USE_MS, nextPhoneState } from './phone-state.ts';
 import type { Action, FrameHeader, PhoneState, ServerMessage, ViewerMessage } from './protocol.ts';
@@ -171,13 +172,15 @@ class Screen implements DeviceScreen {
         this.changed({ keyboard: false, webView: webViewArea(false), devtoolsUrl: null });
         return;
       }
-      let page;
+      let targetId: string;
+      const endpoint = this.device.devtoolsEndpoint();
       try {
-        page = this.device.page;
+        targetId = await pageTargetId(this.device.page);
       } catch {
         return;
       }
-      const link = await PageLink.open(page, {
+      if (endpoint === null) return;
+      const link = await PageLink.open(endpoint, targetId, {
         onFrame: (header, jpeg) => this.sendFrame(header, jpeg),
         onEditableFocus: (focused) => this.setKeyboard(focused),
       }).catch(() => null);

@@ -38,8 +38,9 @@ function connect(): void {
   ws.onopen = () => send({ t: 'hello', pixelRatio: window.devicePixelRatio || 1 });
   ws.onmessage = (event) => {
     if (event.data instanceof ArrayBuffer) {
+      const receivedAt = performance.timeOrigin + performance.now();
       const frame = splitFrame(new Uint8Array(event.data));
-      if (frame) void phone.drawFrame(frame.header, frame.jpeg);
+      if (frame) void phone.drawFrame(frame.header, frame.jpeg, receivedAt);
       return;
     }
     const m = JSON.parse(String(event.data)) as ServerMessage;

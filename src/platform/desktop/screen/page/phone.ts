@@ -9,13 +9,13 @@ import { createKeyboard } from './keyboard.ts';
 export interface PhoneView {
   readonly root: HTMLElement;
   setState(state: PhoneState): void;
-  drawFrame(header: FrameHeader, jpeg: Uint8Array): Promise<void>;
+  drawFrame(header: FrameHeader, jpeg: Uint8Array, receivedAt: number): Promise<void>;
   alert(context: 'ui' | 'service'): void;
   disconnected(): void;
 }
 
 /** Drawn frames, newest last, for whoever measures the page (bench, tests). */
-export interface FrameRecord { at: number; drawnAt: number }
+export interface FrameRecord { at: number; receivedAt: number; drawnAt: number }
 
 const BEZEL = 12;
 const HEADS_UP_MS = 4000;
@@ -29,6 +29,22 @@ function isLight(color: string): boolean {
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * A frame's picture, decoded from the bytes as they came: an ImageDecoder reads them in place,
+ * where a Blob would first be handed to the browser's blob store and read back.
+ */
+async function decodeJpeg(jpeg: Uint8Array): Promise<ImageBitmap | VideoFrame> {
+  if (typeof ImageDecoder === 'function') {
+    const decoder = new ImageDecoder({ data: jpeg as Uint8Array<ArrayBuffer>, type: 'image/jpeg' });
+    try {
+      return (await decoder.decode()).image;
+    } finally {
+      decoder.close();
+    }
+  }
+  return createImageBitmap(new Blob([jpeg as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
+}
 
 export function createPhone(send: (m: ViewerMessage) => void, frames: FrameRecord[]): PhoneView {
   let state: PhoneState | null = null;
@@ -125,11 +141,12 @@ export function createPhone(send: (m: ViewerMessage) => void, frames: FrameRecor
   };
   area.addEventListener('pointerdown', (e) => {
     if (e.button !== 0) return;
+    // The finger first; the rest is the device page's own business.
+    send({ t: 'touch', kind: 'start', ...point(e) });
+    fingerDown = true;
     e.preventDefault();
     keys.focus({ preventScroll: true });
     area.setPointerCapture(e.pointerId);
-    fingerDown = true;
-    send({ t: 'touch', kind: 'start', ...point(e) });
   });
   area.addEventListener('pointermove', (e) => {
     if (fingerDown) send({ t: 'touch', kind: 'move', ...point(e) });
@@ -377,16 +394,18 @@ export function createPhone(send: (m: ViewerMessage) => void, frames: FrameRecor
       if (next.app !== 'foreground' && wasForeground && next.app === 'closed') drawnAt = 0;
       render();
     },
-    async drawFrame(header, jpeg) {
-      const bitmap = await createImageBitmap(new Blob([jpeg as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
+    async drawFrame(header, jpeg, receivedAt) {
+      const bitmap = await decodeJpeg(jpeg);
       // Decoding may finish out of order; an older frame never covers a newer one.
       if (header.at < drawnAt) {
         bitmap.close();
         return;
       }
-      if (canvas.width !== bitmap.width || canvas.height !== bitmap.height) {
-        canvas.width = bitmap.width;
-        canvas.height = bitmap.height;
+      const width = 'displayWidth' in bitmap ? bitmap.displayWidth : bitmap.width;
+      const height = 'displayHeight' in bitmap ? bitmap.displayHeight : bitmap.height;
+      if (canvas.width !== width || canvas.height !== height) {
+        canvas.width = width;
+        canvas.height = height;
       }
       canvas.style.width = `${header.width}px`;
       canvas.style.height = `${header.height}px`;
@@ -395,7 +414,7 @@ export function createPhone(send: (m: ViewerMessage) => void, frames: FrameRecor
       const first = drawnAt === 0;
       drawnAt = header.at;
       frameSize = { width: header.width, height: header.height };
-      frames.push({ at: header.at, drawnAt: performance.timeOrigin + performance.now() });
+      frames.push({ at: header.at, receivedAt, drawnAt: performance.timeOrigin + performance.now() });
       if (frames.length > 200) frames.shift();
       if (first) render();
     },
