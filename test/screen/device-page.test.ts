@@ -111,6 +111,14 @@ test('the device page: the portal mirrored, logged in and put online by taps and
   await tapOn(r, '#id_motorista');
   await viewer.locator('.keyboard').waitFor({ state: 'visible' });
   assert.equal(await device.page.evaluate(() => innerHeight), PHONE.height - PHONE.statusBar - PHONE.navigationBar - PHONE.keyboard);
+  // Back puts the keyboard away and nothing else; a tap on the field brings it back.
+  const beforeBack = device.mark();
+  await viewer.getByRole('button', { name: 'Back' }).click();
+  await viewer.locator('.keyboard').waitFor({ state: 'hidden' });
+  await device.page.waitForFunction((h) => innerHeight === h, PHONE.height - PHONE.statusBar - PHONE.navigationBar);
+  assert.deepEqual(device.events(beforeBack).filter((e) => e.type === 'back'), []);
+  await tapOn(r, '#id_motorista');
+  await viewer.locator('.keyboard').waitFor({ state: 'visible' });
   await logIn(r);
   await viewer.locator('.keyboard').waitFor({ state: 'hidden' });
 

@@ -83,6 +83,8 @@ class Screen implements DeviceScreen {
   private closed = false;
   private bundle: Promise<PageBundle> | null = null;
   private input: Promise<unknown> = Promise.resolve();
+  private editableFocused = false;
+  private keyboardDismissed = false;
 
   constructor(
     private readonly device: DeviceHandle,
@@ -167,6 +169,7 @@ class Screen implements DeviceScreen {
     this.linking = this.linking.then(async () => {
       const old = this.link;
       this.link = null;
+      this.editableFocused = this.keyboardDismissed = false;
       await old?.close();
       if (this.closed || !this.device.appOpen()) {
         this.changed({ keyboard: false, webView: webViewArea(false), devtoolsUrl: null });
@@ -182,7 +185,7 @@ class Screen implements DeviceScreen {
       if (endpoint === null) return;
       const link = await PageLink.open(endpoint, targetId, {
         onFrame: (header, jpeg) => this.sendFrame(header, jpeg),
-        onEditableFocus: (focused) => this.setKeyboard(focused),
+        onEditableFocus: (focused) => this.setEditableFocus(focused),
       }).catch(() => null);
       if (link === null) return;
       if (this.closed) {
@@ -201,7 +204,16 @@ class Screen implements DeviceScreen {
     return host ? `http://${host}/devtools/inspector.html?ws=${host}/devtools/page/${targetId}` : null;
   }
 
-  private setKeyboard(shown: boolean): void {
+  /** The focus watch's word: an editable element has focus (or no longer has). */
+  private setEditableFocus(focused: boolean): void {
+    this.editableFocused = focused;
+    this.keyboardDismissed = false;
+    this.showKeyboard();
+  }
+
+  /** The keyboard shows while an editable element has focus, unless back put it away. */
+  private showKeyboard(): void {
+    const shown = this.editableFocused && !this.keyboardDismissed;
     if (shown === this.state.keyboard) return;
     this.changed({ keyboard: shown, webView: webViewArea(shown) });
     this.link?.setKeyboard(shown).catch(() => undefined);
@@ -268,7 +280,13 @@ class Screen implements DeviceScreen {
         this.send(viewer, { t: 'events', events: this.device.events().slice(-BACKLOG) });
         await this.updateScreencast();
         return;
-      case 'touch': return link?.touch(m.kind, Number(m.x), Number(m.y));
+      case 'touch':
+        // A tap on the page brings back a keyboard that back put away, as a phone's field does.
+        if (m.kind === 'start' && this.keyboardDismissed) {
+          this.keyboardDismissed = false;
+          this.showKeyboard();
+        }
+        return link?.touch(m.kind, Number(m.x), Number(m.y));
       case 'wheel': return link?.wheel(Number(m.x), Number(m.y), Number(m.dx), Number(m.dy));
       case 'text': return typeof m.text === 'string' && m.text !== '' ? link?.insertText(m.text) : undefined;
       case 'key': return typeof m.key === 'string' ? link?.pressKey(m.key, Number(m.modifiers) & 0b1111) : undefined;
@@ -304,7 +322,14 @@ class Screen implements DeviceScreen {
   private async act(action: Action): Promise<void> {
     const d = this.device;
     switch (action) {
-      case 'back': return d.back();
+      case 'back':
+        // With the keyboard up, back puts the keyboard away and reaches nothing else.
+        if (this.state.keyboard) {
+          this.keyboardDismissed = true;
+          this.showKeyboard();
+          return;
+        }
+        return d.back();
       case 'home': return d.toBackground();
       case 'recents': return;
       case 'open-app':
