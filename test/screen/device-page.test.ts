@@ -207,3 +207,36 @@ test('the device page: the portal mirrored, logged in and put online by taps and
   await viewer.locator('.screen[data-power="on"] .launcher').waitFor();
   assert.equal(device.appOpen(), false);
 });
+
+test('a full-screen element has the whole screen, above the bars, until back leaves it', { timeout: 60_000 }, async (t) => {
+  const r = await rig(t);
+  const { device, viewer, seen } = r;
+  await seen(0, 'the login page', (e) => e.type === 'page-finished');
+  await viewer.waitForFunction(() => (window as unknown as { deviceScreen: { frames: unknown[] } }).deviceScreen.frames.length > 0);
+  // The demo portal shows nothing full screen; a player of the portal's would, on a tap.
+  await device.page.evaluate(() => {
+    const player = document.createElement('div');
+    player.id = 'player';
+    player.style.background = 'rgb(200, 30, 30)';
+    document.body.append(player);
+    document.querySelector('header')!.addEventListener('click', () => void player.requestFullscreen());
+  });
+  await tapOn(r, 'header');
+  await viewer.locator('.screen.fullscreen').waitFor();
+  await device.page.waitForFunction((h) => document.fullscreenElement !== null && innerHeight === h, PHONE.height);
+  const area = await viewer.locator('.page-area').boundingBox();
+  const phone = await viewer.locator('.screen').boundingBox();
+  assert.ok(area && phone);
+  assert.deepEqual([Math.round(area.y), Math.round(area.height)], [Math.round(phone.y), Math.round(phone.height)]);
+  await viewer.waitForFunction(() => {
+    const canvas = document.querySelector('canvas.frame') as HTMLCanvasElement;
+    const [red, green] = canvas.getContext('2d')!.getImageData(10, canvas.height - 10, 1, 1).data;
+    return red! > 180 && green! < 60;
+  });
+
+  const mark = device.mark();
+  await viewer.getByRole('button', { name: 'Back' }).click({ force: true });
+  await seen(mark, 'back leaving full screen', (e) => e.type === 'back' && e.outcome === 'fullscreen-closed');
+  await viewer.locator('.screen.fullscreen').waitFor({ state: 'detached' });
+  await device.page.waitForFunction((h) => document.fullscreenElement === null && innerHeight === h, PHONE.height - PHONE.statusBar - PHONE.navigationBar);
+});

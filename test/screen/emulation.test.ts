@@ -37,7 +37,7 @@ test('a page under the emulation sees a phone\'s web view: size, pixel ratio, to
     userAgent: navigator.userAgent,
     mobile: (navigator as unknown as { userAgentData?: { mobile: boolean; platform: string } }).userAgentData,
   }));
-  const area = webViewArea(false);
+  const area = webViewArea('bars');
   assert.deepEqual([seen.width, seen.height, seen.ratio], [PHONE.width, area.height, PHONE.deviceScaleFactor]);
   assert.deepEqual(seen.screen, [PHONE.width, PHONE.height]);
   assert.equal(seen.touchPoints, 5);
@@ -48,8 +48,8 @@ test('a page under the emulation sees a phone\'s web view: size, pixel ratio, to
   assert.equal(seen.mobile?.platform, 'Android');
 
   // The keyboard's area comes off the page's height, not its width.
-  const keyboard = metricsCommand(true);
+  const keyboard = metricsCommand('keyboard');
   await session.send(keyboard.method, keyboard.params as never);
-  assert.deepEqual(await page.evaluate(() => [innerWidth, innerHeight]), [PHONE.width, webViewArea(true).height]);
+  assert.deepEqual(await page.evaluate(() => [innerWidth, innerHeight]), [PHONE.width, webViewArea('keyboard').height]);
   await session.detach();
 });

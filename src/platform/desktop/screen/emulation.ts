@@ -15,9 +15,13 @@ export const PHONE = {
   androidVersion: '14',
 } as const;
 
-/** The web view's area: inside the system bars, and above the keyboard while it shows. */
-export function webViewArea(keyboard: boolean): { top: number; width: number; height: number } {
-  const height = PHONE.height - PHONE.statusBar - PHONE.navigationBar - (keyboard ? PHONE.keyboard : 0);
+/** What the system shows around the web view: its bars, the keyboard too, or nothing (a full-screen element). */
+export type AreaMode = 'bars' | 'keyboard' | 'fullscreen';
+
+/** The web view's area: inside the system bars, above the keyboard while it shows, the whole screen in full screen. */
+export function webViewArea(mode: AreaMode): { top: number; width: number; height: number } {
+  if (mode === 'fullscreen') return { top: 0, width: PHONE.width, height: PHONE.height };
+  const height = PHONE.height - PHONE.statusBar - PHONE.navigationBar - (mode === 'keyboard' ? PHONE.keyboard : 0);
   return { top: PHONE.statusBar, width: PHONE.width, height };
 }
 
@@ -38,8 +42,8 @@ export interface DevToolsCommand {
   params: Record<string, unknown>;
 }
 
-export function metricsCommand(keyboard: boolean): DevToolsCommand {
-  const area = webViewArea(keyboard);
+export function metricsCommand(mode: AreaMode): DevToolsCommand {
+  const area = webViewArea(mode);
   return {
     method: 'Emulation.setDeviceMetricsOverride',
     params: {
@@ -59,7 +63,7 @@ export function phoneEmulationCommands(product: string): DevToolsCommand[] {
   const version = chromeVersion(product);
   const major = version.split('.', 1)[0]!;
   return [
-    metricsCommand(false),
+    metricsCommand('bars'),
     { method: 'Emulation.setTouchEmulationEnabled', params: { enabled: true, maxTouchPoints: 5 } },
     {
       method: 'Emulation.setUserAgentOverride',

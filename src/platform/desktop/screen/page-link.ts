@@ -3,13 +3,15 @@
 // focus that brings it up. Everything it sets up lives in an isolated world and goes with the
 // session; the page's own scripts see none of it.
 import { DevToolsConnection, type DevToolsSession } from '../devtools.ts';
-import { metricsCommand } from './emulation.ts';
+import { metricsCommand, type AreaMode } from './emulation.ts';
 import type { FrameHeader, TouchKind } from './protocol.ts';
 
 export interface PageLinkHooks {
   onFrame(header: FrameHeader, jpeg: Buffer): void;
   /** An editable element of the main frame gained (true) or lost (false) focus. */
   onEditableFocus(focused: boolean): void;
+  /** The main frame's document entered (true) or left (false) full screen. */
+  onFullscreen(on: boolean): void;
 }
 
 const WORLD = 'dravelo-device-screen';
@@ -22,12 +24,14 @@ const FOCUS_WATCH = `(() => {
   const TEXT = /^(text|search|email|number|tel|url|password|date|time|datetime-local|month|week)$/;
   const editable = (el) => !!el && (el.isContentEditable || el.tagName === 'TEXTAREA' || (el.tagName === 'INPUT' && TEXT.test(el.type || 'text')));
   let last = null;
+  const say = (word) => { if (typeof ${BINDING} === 'function') ${BINDING}(word); };
   const report = () => {
     const now = editable(document.activeElement);
     if (now === last) return;
     last = now;
-    if (typeof ${BINDING} === 'function') ${BINDING}(now ? '1' : '0');
+    say(now ? '1' : '0');
   };
+  document.addEventListener('fullscreenchange', () => say(document.fullscreenElement ? 'F1' : 'F0'));
   addEventListener('focusin', report, true);
   addEventListener('focusout', () => setTimeout(report, 0), true);
   addEventListener('resize', () => { if (editable(document.activeElement)) document.activeElement.scrollIntoView({ block: 'nearest' }); });
@@ -95,13 +99,17 @@ export class PageLink {
   private async watchFocus(): Promise<void> {
     const { session } = this;
     session.on('Runtime.bindingCalled', ({ name, payload }) => {
-      if (name === BINDING && !this.closed) this.hooks.onEditableFocus(payload === '1');
+      if (name !== BINDING || this.closed) return;
+      if (payload === 'F1' || payload === 'F0') this.hooks.onFullscreen(payload === 'F1');
+      else this.hooks.onEditableFocus(payload === '1');
     });
     // A new document in the main frame starts with nothing focused; its watch says otherwise
     // if something takes the focus. The main frame's id is the page target's.
     session.on('Runtime.executionContextCreated', ({ context }) => {
       const frameId = (context.auxData as { frameId?: string } | undefined)?.frameId;
-      if (context.name === WORLD && frameId === this.targetId && !this.closed) this.hooks.onEditableFocus(false);
+      if (context.name !== WORLD || frameId !== this.targetId || this.closed) return;
+      this.hooks.onEditableFocus(false);
+      this.hooks.onFullscreen(false);
     });
     session.on('Page.screencastFrame', ({ data, metadata, sessionId }) => {
       // Acknowledged at once: Chromium sends the next frame only then, and a slow viewer is
@@ -167,11 +175,11 @@ export class PageLink {
   }
 
   /**
-   * The web view's area with or without the keyboard. The phone's emulation is the web view's;
-   * this session overrides the same metrics, and Chromium keeps one override per page.
+   * The web view's area with the bars, the keyboard or in full screen. The phone's emulation is
+   * the web view's; this session overrides the same metrics, and Chromium keeps one per page.
    */
-  async setKeyboard(shown: boolean): Promise<void> {
-    const command = metricsCommand(shown);
+  async setArea(mode: AreaMode): Promise<void> {
+    const command = metricsCommand(mode);
     await this.session.send(command.method, command.params as never);
   }
 

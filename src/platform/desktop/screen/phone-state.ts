@@ -23,7 +23,8 @@ export function initialPhoneState(): PhoneState {
     prompt: null,
     batteryRequest: false,
     keyboard: false,
-    webView: webViewArea(false),
+    webView: webViewArea('bars'),
+    fullscreen: false,
     pageUrl: null,
     devtoolsUrl: null,
     tileTemplate: null,
@@ -37,9 +38,9 @@ export function initialPhoneState(): PhoneState {
 export function nextPhoneState(s: PhoneState, e: DeviceEvent): PhoneState {
   switch (e.type) {
     case 'booted': return { ...s, power: 'on', app: 'closed' };
-    case 'powered-off': return { ...s, app: 'closed', keyboard: false, prompt: null, webView: webViewArea(false), power: s.power === 'rebooting' ? 'rebooting' : 'off' };
+    case 'powered-off': return { ...s, app: 'closed', keyboard: false, fullscreen: false, prompt: null, webView: webViewArea('bars'), power: s.power === 'rebooting' ? 'rebooting' : 'off' };
     case 'app-opened': return { ...s, app: 'foreground' };
-    case 'app-closed': return { ...s, app: 'closed', keyboard: false, pageUrl: null, webView: webViewArea(false) };
+    case 'app-closed': return { ...s, app: 'closed', keyboard: false, fullscreen: false, pageUrl: null, webView: webViewArea('bars') };
     case 'app-described': return { ...s, title: e.title, primary: cssColor(e.primary), pageBackground: cssColor(e.background) };
     case 'lifecycle':
       if (e.state === 'paused' && s.app !== 'closed') return { ...s, app: 'background' };

@@ -40,6 +40,8 @@ export interface PhoneState {
   batteryRequest: boolean;
   /** An editable element of the page has focus: the on-screen keyboard shows. */
   keyboard: boolean;
+  /** The page shows an element full screen: no bars, the whole screen is the web view's. */
+  fullscreen: boolean;
   /** The web view's area in CSS px of the phone's screen. */
   webView: { top: number; width: number; height: number };
   pageUrl: string | null;

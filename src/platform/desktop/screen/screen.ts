@@ -172,7 +172,7 @@ class Screen implements DeviceScreen {
       this.editableFocused = this.keyboardDismissed = false;
       await old?.close();
       if (this.closed || !this.device.appOpen()) {
-        this.changed({ keyboard: false, webView: webViewArea(false), devtoolsUrl: null });
+        this.changed({ keyboard: false, fullscreen: false, webView: webViewArea('bars'), devtoolsUrl: null });
         return;
       }
       let targetId: string;
@@ -186,6 +186,7 @@ class Screen implements DeviceScreen {
       const link = await PageLink.open(endpoint, targetId, {
         onFrame: (header, jpeg) => this.sendFrame(header, jpeg),
         onEditableFocus: (focused) => this.setEditableFocus(focused),
+        onFullscreen: (on) => this.setFullscreen(on),
       }).catch(() => null);
       if (link === null) return;
       if (this.closed) {
@@ -211,12 +212,22 @@ class Screen implements DeviceScreen {
     this.showKeyboard();
   }
 
-  /** The keyboard shows while an editable element has focus, unless back put it away. */
-  private showKeyboard(): void {
-    const shown = this.editableFocused && !this.keyboardDismissed;
-    if (shown === this.state.keyboard) return;
-    this.changed({ keyboard: shown, webView: webViewArea(shown) });
-    this.link?.setKeyboard(shown).catch(() => undefined);
+  private setFullscreen(on: boolean): void {
+    if (on === this.state.fullscreen) return;
+    this.state = { ...this.state, fullscreen: on };
+    this.showKeyboard(true);
+  }
+
+  /**
+   * The keyboard shows while an editable element has focus, unless back put it away; a
+   * full-screen element has the whole screen and no keyboard over it.
+   */
+  private showKeyboard(force = false): void {
+    const shown = this.editableFocused && !this.keyboardDismissed && !this.state.fullscreen;
+    if (shown === this.state.keyboard && !force) return;
+    const mode = this.state.fullscreen ? 'fullscreen' : shown ? 'keyboard' : 'bars';
+    this.changed({ keyboard: shown, webView: webViewArea(mode) });
+    this.link?.setArea(mode).catch(() => undefined);
   }
 
   /** Frames flow only while someone watches the app in the foreground. */

@@ -368,6 +368,8 @@ export function createPhone(send: (m: ViewerMessage) => void, frames: FrameRecor
     keyboard.root.hidden = !(showApp && s.keyboard);
     noteIcon.hidden = s.notification === null;
     locIcon.hidden = !s.locationInUse;
+    // A full-screen element has the whole screen; the bars come back over it when pointed at.
+    screen.classList.toggle('fullscreen', showApp && s.fullscreen);
     statusBar.hidden = !on;
     navBar.hidden = !on;
     shade.hidden = !(on && shadeOpen);
