@@ -26,14 +26,12 @@ export async function openAppWindow(url: string, env: NodeJS.ProcessEnv = proces
     `--user-data-dir=${profile}`,
     `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
     '--remote-debugging-port=0',
+    // A window for one page of ours: no first-run questions, no keyring, no translation offer,
+    // nothing reaching out to services.
     '--no-first-run',
     '--no-default-browser-check',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--disable-extensions',
-    '--disable-default-apps',
     '--password-store=basic',
+    '--disable-background-networking',
     '--disable-features=Translate,MediaRouter',
     // The alert is played when the device sounds it, not only after a click on the page.
     '--autoplay-policy=no-user-gesture-required',
