@@ -12,6 +12,7 @@
 
 import { randomUUID } from 'node:crypto';
 import type { DevToolsPage, DevToolsSession } from './devtools.ts';
+import { emulatePhone } from './screen/emulation.ts';
 import type { Argb, WebViewController, WebViewCreateOptions, WebViewFactory } from '../web-view.ts';
 import {
   FULLSCREEN_PROBE,
@@ -176,6 +177,7 @@ class DesktopWebViewController implements WebViewController {
     });
 
     await session.send('Inspector.enable');
+    await emulatePhone(session);
     await session.send('Page.enable');
     // Before the contexts are reported, so that the current document's is judged by its URL.
     const { frameTree } = await session.send('Page.getFrameTree');
