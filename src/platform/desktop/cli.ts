@@ -203,7 +203,10 @@ async function run(options: CliOptions): Promise<number> {
     screen: { tiles: options.mapTiles, powerOff: async () => quit() },
     ...(options.deviceDir ? { deviceDir: options.deviceDir } : {}),
     ...(options.route ? { route: options.route } : { location: options.location ?? DEFAULT_LOCATION }),
-    ...(options.permission ? { permission: options.permission, permissionAnswer: options.permission } : {}),
+    ...(options.permission ? { permission: options.permission } : {}),
+    // Without a terminal the prompt is answered at once, as it was before the device page
+    // could answer it: a script driving the device has nobody at the page.
+    ...(options.permission || !interactive ? { permissionAnswer: options.permission ?? 'whileInUse' } : {}),
     onEvent: (e) => {
       // Answered on the device page: the console's question is over too.
       if (e.type === 'permission-prompt' && answerPrompt) answerPrompt(e.answer);
