@@ -74,6 +74,11 @@ export class PageLink {
   private constructor(
     private readonly connection: DevToolsConnection,
     private readonly session: DevToolsSession,
+    /**
+     * Input goes on a session with nothing enabled on it: on the one that runs the screencast
+     * and hears the page's runtime, a touch took about 1.5 ms longer to reach the page.
+     */
+    private readonly input: DevToolsSession,
     readonly targetId: string,
     private readonly hooks: PageLinkHooks,
   ) {}
@@ -87,7 +92,8 @@ export class PageLink {
     const connection = await DevToolsConnection.connect(endpoint);
     try {
       const session = await connection.page(targetId).attach();
-      const link = new PageLink(connection, session, targetId, hooks);
+      const input = await connection.page(targetId).attach();
+      const link = new PageLink(connection, session, input, targetId, hooks);
       await link.watchFocus();
       return link;
     } catch (e) {
@@ -152,16 +158,16 @@ export class PageLink {
   async touch(kind: TouchKind, x: number, y: number): Promise<void> {
     const type = { start: 'touchStart', move: 'touchMove', end: 'touchEnd', cancel: 'touchCancel' } as const;
     const touchPoints = kind === 'end' || kind === 'cancel' ? [] : [{ x, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
-    await this.session.send('Input.dispatchTouchEvent', { type: type[kind], touchPoints });
+    await this.input.send('Input.dispatchTouchEvent', { type: type[kind], touchPoints });
   }
 
   async wheel(x: number, y: number, deltaX: number, deltaY: number): Promise<void> {
-    await this.session.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x, y, deltaX, deltaY });
+    await this.input.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x, y, deltaX, deltaY });
   }
 
   /** Text as a keyboard's input method commits it: accents and all, into the focused field. */
   async insertText(text: string): Promise<void> {
-    await this.session.send('Input.insertText', { text });
+    await this.input.send('Input.insertText', { text });
   }
 
   /** A key press; `modifiers` as DevTools counts them (Alt 1, Ctrl 2, Meta 4, Shift 8). */
@@ -170,8 +176,8 @@ export class PageLink {
     if (code === null) return;
     const common = { key, code: code.code, windowsVirtualKeyCode: code.keyCode, nativeVirtualKeyCode: code.keyCode, modifiers };
     const text = modifiers & 0b110 ? undefined : code.text;
-    await this.session.send('Input.dispatchKeyEvent', { type: text === undefined ? 'rawKeyDown' : 'keyDown', ...common, ...(text === undefined ? {} : { text, unmodifiedText: text }) });
-    await this.session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...common });
+    await this.input.send('Input.dispatchKeyEvent', { type: text === undefined ? 'rawKeyDown' : 'keyDown', ...common, ...(text === undefined ? {} : { text, unmodifiedText: text }) });
+    await this.input.send('Input.dispatchKeyEvent', { type: 'keyUp', ...common });
   }
 
   /**
@@ -194,6 +200,7 @@ export class PageLink {
     this.closed = true;
     this.casting = null;
     await this.session.detach().catch(() => undefined);
+    await this.input.detach().catch(() => undefined);
     await this.connection.close();
   }
 }
