@@ -29,6 +29,7 @@ export interface ScreenResult {
 }
 
 const now = () => performance.timeOrigin + performance.now();
+const WARM_UP = 5;
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** The portal page's pointerdowns, stamped by the page as its handler runs. */
@@ -58,21 +59,22 @@ async function measureTaps(device: DeviceHandle, viewer: Page, bare: DevToolsSes
   const deviceMs: number[] = [];
   const bareMs: number[] = [];
   let downs = 0;
-  for (let i = 0; i < samples; i++) {
+  // The first presses of both kinds are not counted: each path's code runs cold then.
+  for (let i = 0; i < WARM_UP + samples; i++) {
     // Alternating, so that a host whose speed drifts moves both alike.
     await viewer.mouse.move(area.x + target.x * scale, area.y + target.y * scale);
     await viewer.mouse.down();
     const down = await nextDown(page, downs++);
     await viewer.mouse.up();
     const pressed = await viewer.evaluate((n) => (window as unknown as { __presses: number[] }).__presses[n]!, i);
-    deviceMs.push(down - pressed);
+    if (i >= WARM_UP) deviceMs.push(down - pressed);
     await sleep(150);
 
     const sent = now();
     await bare.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: target.x, y: target.y }] });
     const bareDown = await nextDown(page, downs++);
     await bare.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    bareMs.push(bareDown - sent);
+    if (i >= WARM_UP) bareMs.push(bareDown - sent);
     await sleep(150);
   }
   return { deviceMs, bareMs };
