@@ -41,16 +41,28 @@ const folderRules = {
     message: 'chromium/ runs in the device process: it imports only chromium/, common/ and Node modules (playwright-core only in chromium/playwright.ts)',
   },
   device: {
-    allowed: [String.raw`\./[^/]+\.ts`, String.raw`\.\./(?:common|chromium)/[^/]+\.ts`, interfaceFile, nodeModule, String.raw`\.\./\.\./\.\./\.\./package\.json`],
-    message: 'device/ is the device process: it imports only device/, chromium/, common/, the interfaces and Node modules (a context runs in its own process, started by path, never imported)',
+    allowed: [String.raw`\./[^/]+\.ts`, String.raw`\.\./(?:common|chromium)/[^/]+\.ts`, String.raw`\.\./screen/screen\.ts`, interfaceFile, nodeModule, String.raw`\.\./\.\./\.\./\.\./package\.json`],
+    message: 'device/ is the device process: it imports only device/, chromium/, common/, the device page\'s entry (screen/screen.ts), the interfaces and Node modules (a context runs in its own process, started by path, never imported)',
   },
   cli: {
-    allowed: [String.raw`\./[^/]+\.ts`, String.raw`\.\./(?:common|chromium|device)/[^/]+\.ts`, interfaceFile, nodeModule, 'esbuild', 'sax', 'dravelo-zazuruze/demo'],
-    message: 'cli/ is the command line and the tools around it: it imports cli/, device/, chromium/, common/, the interfaces, Node modules, esbuild, sax and the demo by its public name',
+    allowed: [String.raw`\./[^/]+\.ts`, String.raw`\.\./(?:common|chromium|device|screen)/[^/]+\.ts`, interfaceFile, nodeModule, 'esbuild', 'sax', 'dravelo-zazuruze/demo'],
+    message: 'cli/ is the command line and the tools around it: it imports cli/, device/, screen/, chromium/, common/, the interfaces, Node modules, esbuild, sax and the demo by its public name',
+  },
+  screen: {
+    allowed: [
+      String.raw`\./[^/]+\.ts`, String.raw`\.\./(?:common|chromium|device)/[^/]+\.ts`, String.raw`\.\./context/files\.ts`, String.raw`\.\./cli/route\.ts`,
+      String.raw`\.\./\.\./\.\./sound/alert-player\.ts`, interfaceFile, nodeModule, 'ws', 'esbuild',
+    ],
+    message: 'screen/ is the device page\'s server, in the device process over the device\'s handle: it imports screen/, device/, chromium/, common/, the asset folder and the route reader, the interfaces, Node modules, ws and esbuild (its page/ is browser code)',
+    files: [`${desktop}/screen/*.ts`],
+  },
+  'screen/page': {
+    allowed: [String.raw`\./[^/]+\.(?:ts|css)`, String.raw`\.\./protocol\.ts`, String.raw`\.\./\.\./common/phone-emulation\.ts`, String.raw`\.\./\.\./cli/console\.ts`, 'leaflet', 'leaflet/dist/leaflet\.css'],
+    message: 'screen/page/ runs in the browser that shows the device page: it imports only its own files, the page protocol, the phone\'s emulation, the console\'s event lines and leaflet',
   },
 };
-const desktopBlocks = Object.entries(folderRules).map(([folder, { allowed, message }]) => ({
-  files: [`${desktop}/${folder}/**/*.ts`],
+const desktopBlocks = Object.entries(folderRules).map(([folder, { allowed, message, files }]) => ({
+  files: files ?? [`${desktop}/${folder}/**/*.ts`],
   rules: { 'no-restricted-imports': ['error', onlyThese(allowed, message)] },
 }));
 
@@ -125,7 +137,7 @@ export default tseslint.config(
   },
   {
     files: [`${desktop}/*.ts`],
-    rules: { 'no-restricted-syntax': restrictedSyntax({ selector: 'Program', message: 'a desktop file lives in the folder of the process that loads it (device/, context/, chromium/, common/ or cli/), see the README' }) },
+    rules: { 'no-restricted-syntax': restrictedSyntax({ selector: 'Program', message: 'a desktop file lives in the folder of the process that loads it (device/, context/, chromium/, common/, cli/ or screen/), see the README' }) },
   },
   {
     files: ['src/platform/*.ts'],

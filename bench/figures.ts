@@ -2,6 +2,7 @@
 // run, with the target it is held to.
 import type { OnlineResult } from './online.ts';
 import { median } from './proc.ts';
+import type { ScreenResult } from './screen.ts';
 import type { StartupResult } from './startup.ts';
 
 export interface Figure {
@@ -18,6 +19,8 @@ export const TARGETS = {
   service_cpu: 1.2,
   report_bytes: 1.02,
   page_check_cpu: 1.2,
+  tap_to_page: 1.5,
+  frame_lag: 1.3,
 } as const;
 
 /** CPU per request of one window over another's; NaN when either did no work. */
@@ -44,6 +47,13 @@ export function onlineFigures(o: OnlineResult): Figure[] {
     { name: 'service_cpu', ratio: perRequestRatio(o.service.device, o.service.bare), target: TARGETS.service_cpu },
     { name: 'report_bytes', ratio: ratioOfMedians(o.reportBytes.device, o.reportBytes.bare), target: TARGETS.report_bytes },
     { name: 'page_check_cpu', ratio: perRequestRatio(o.pageCheck.ui, o.pageCheck.bare), target: TARGETS.page_check_cpu },
+  ];
+}
+
+export function screenFigures(s: ScreenResult): Figure[] {
+  return [
+    { name: 'tap_to_page', ratio: ratioOfMedians(s.tap.deviceMs, s.tap.bareMs), target: TARGETS.tap_to_page },
+    { name: 'frame_lag', ratio: ratioOfMedians(s.frame.deviceMs, s.frame.bareMs), target: TARGETS.frame_lag },
   ];
 }
 

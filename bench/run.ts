@@ -11,10 +11,11 @@ import os from 'node:os';
 import { parseArgs } from 'node:util';
 import { buildContextBundles } from '../src/platform/desktop/cli/bundle.ts';
 import { ownResource, stopEverythingOnSignal } from './cleanup.ts';
-import { figureLine, onlineFigures, startupFigures, summaryLine, TARGETS, type Figure } from './figures.ts';
+import { figureLine, onlineFigures, screenFigures, startupFigures, summaryLine, TARGETS, type Figure } from './figures.ts';
 import { measureOnline, type OnlineResult } from './online.ts';
 import { startBenchPortal } from './portal.ts';
 import { median } from './proc.ts';
+import { measureScreen, type ScreenResult } from './screen.ts';
 import { measureStartup, measureStartupParts, type StartupResult } from './startup.ts';
 
 function positiveInteger(name: string, text: string): number {
@@ -80,6 +81,15 @@ function describeOnline(o: OnlineResult): void {
     `${(trimmedPerCheck / barePerCheck).toFixed(2)} times the baseline; the UI context takes ${(perCheck / trimmedPerCheck).toFixed(2)} times that`);
 }
 
+function describeScreen(s: ScreenResult): void {
+  note(`tap_to_page (median of ${s.tap.deviceMs.length} presses each): device page to the portal's pointerdown ${ms(median(s.tap.deviceMs))}, ` +
+    `a bare DevTools touch ${ms(median(s.tap.bareMs))}`);
+  note(`  device page: ${list(s.tap.deviceMs)}; bare: ${list(s.tap.bareMs)}`);
+  note(`frame_lag (median of ${s.frame.deviceMs.length} changes, ${s.frame.missed} missed): change to the frame drawn on the device page ${ms(median(s.frame.deviceMs))}, ` +
+    `to a bare screencast client receiving it ${ms(median(s.frame.bareMs))}; of the device page's time, decoding and drawing the frame ${ms(median(s.frame.drawMs))}`);
+  note(`  device page: ${list(s.frame.deviceMs)}; bare: ${list(s.frame.bareMs)}`);
+}
+
 stopEverythingOnSignal();
 note(`machine: nproc ${os.availableParallelism()}, load average ${os.loadavg().map((l) => l.toFixed(2)).join(' ')}, node ${process.version}`);
 const bundles = await buildContextBundles();
@@ -87,6 +97,7 @@ const portal = await startBenchPortal();
 const closePortal = ownResource(() => portal.close());
 let startupResult: Figure[] = unmeasured(['startup']);
 let onlineResult: Figure[] = unmeasured(['fix_to_page', 'service_rss', 'service_cpu', 'report_bytes', 'page_check_cpu']);
+let screenResult: Figure[] = unmeasured(['tap_to_page', 'frame_lag']);
 try {
   // Start-up is measured on devices and browsers of its own while the online session
   // settles: that session is close to idle then and leaves the machine's other cores free.
@@ -116,9 +127,18 @@ try {
   onlineResult = onlineFigures(online);
 } catch (e) {
   failed('the online session', e);
+}
+try {
+  // On a device of its own once the others are done: nothing of the device page runs while
+  // the other figures are measured, as none runs without a viewer.
+  const screen = await measureScreen(portal, bundles);
+  describeScreen(screen);
+  screenResult = screenFigures(screen);
+} catch (e) {
+  failed('the device page', e);
 } finally {
   await closePortal();
 }
-const figures = [...startupResult, ...onlineResult];
+const figures = [...startupResult, ...onlineResult, ...screenResult];
 for (const f of figures) process.stdout.write(`${figureLine(f)}\n`);
 process.stdout.write(`${summaryLine(figures)}\n`);

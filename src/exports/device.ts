@@ -13,4 +13,5 @@ export type {
 } from '../platform/desktop/device/device.ts';
 export { parseRoute, type RoutePoint } from '../platform/desktop/cli/route.ts';
 export type { ContextKind } from '../platform/desktop/common/device-events.ts';
+export type { DeviceScreenOptions } from '../platform/desktop/screen/screen.ts';
 export type { LocationPermission, PositionFix } from '../platform/location.ts';

@@ -17,6 +17,7 @@ import { checkPortalOrigin } from '../common/portal-origin.ts';
 import { parseFixedLocation, parseRoute, type RoutePoint } from './route.ts';
 import { buildContextBundles } from './bundle.ts';
 import { messageOf } from '../common/errors.ts';
+import { openAppWindow, type AppWindow } from '../screen/app-window.ts';
 
 export const USAGE = `Usage: npm start -- [options]
 
@@ -29,7 +30,12 @@ Options:
   --ca FILE                 PEM file of a CA to trust beside the system roots
   --device DIR              the device's folder, kept between runs (default: a fresh
                             temporary folder, removed on quit)
-  --headless                no browser window (always so when there is no display)
+  --headless                no window at all; the device page's address is printed
+                            (always so when there is no display)
+  --browser-window          the web view's own browser window instead of the device page's
+                            (the page is still served)
+  --map-tiles TEMPLATE      map tiles for the device page's map, e.g.
+                            https://tile.example.org/{z}/{x}/{y}.png (default: none, a grid)
   --location LAT,LON[,ACC]  a fixed position, accuracy in metres (default 5); without
                             --location or --route the device stands at -23.5505,-46.6333
   --route FILE              drive along a GPX or GeoJSON track instead
@@ -52,14 +58,15 @@ export interface CliOptions {
   portal: string | null;
   ca: string | null;
   deviceDir: string | null;
-  /** null: the device decides, headless when there is no display. */
-  headless: boolean | null;
+  headless: boolean;
+  browserWindow: boolean;
+  mapTiles: string | null;
   location: PositionFix | null;
   route: RoutePoint[] | null;
   permission: LocationPermission | null;
 }
 
-const VALUED = new Set(['--portal', '--ca', '--device', '--location', '--route', '--permission']);
+const VALUED = new Set(['--portal', '--ca', '--device', '--location', '--route', '--permission', '--map-tiles']);
 
 /**
  * `--location -23.5,-46.6` is what a user in the southern hemisphere writes; the parser would
@@ -87,6 +94,8 @@ export async function parseCli(argv: string[]): Promise<CliOptions | null> {
       ca: { type: 'string' },
       device: { type: 'string' },
       headless: { type: 'boolean' },
+      'browser-window': { type: 'boolean' },
+      'map-tiles': { type: 'string' },
       location: { type: 'string' },
       route: { type: 'string' },
       permission: { type: 'string' },
@@ -99,7 +108,18 @@ export async function parseCli(argv: string[]): Promise<CliOptions | null> {
     throw new CliUsageError(messageOf(e));
   }
   if (values.help) return null;
-  const options: CliOptions = { portal: null, ca: null, deviceDir: null, headless: values.headless ?? null, location: null, route: null, permission: null };
+  const options: CliOptions = {
+    portal: null, ca: null, deviceDir: null, headless: values.headless ?? false, browserWindow: values['browser-window'] ?? false,
+    mapTiles: null, location: null, route: null, permission: null,
+  };
+  if (options.headless && options.browserWindow) throw new CliUsageError('--headless and --browser-window: expected one of them, got both');
+  if (values['map-tiles'] !== undefined) {
+    const template = values['map-tiles'];
+    if (!/^https?:\/\/[^/]+\/.*\{z\}.*\{x\}.*\{y\}/.test(template)) {
+      throw new CliUsageError(`--map-tiles: expected an address template with {z}, {x} and {y}, e.g. https://tile.example.org/{z}/{x}/{y}.png, got ${JSON.stringify(template)}`);
+    }
+    options.mapTiles = template;
+  }
   if (values.portal !== undefined) {
     try {
       options.portal = checkPortalOrigin(values.portal);
@@ -171,16 +191,29 @@ async function run(options: CliOptions): Promise<number> {
   let panel: StatusPanel | null = null;
   const early: Parameters<StatusPanel['onEvent']>[0][] = [];
   let answerPrompt: ((p: LocationPermission) => void) | null = null;
+  const display = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+  // With a display, the phone is the device page's window and the web view's browser stays out of sight.
+  const pageWindow = display && !options.headless && !options.browserWindow;
+  let quit: () => void = () => {};
   const deviceOptions: DeviceOptions = {
     portal,
     ca,
     // The contexts run as built JavaScript on plain node, as on a phone the app runs compiled.
     contexts: await buildContextBundles(),
-    ...(options.headless !== null ? { headless: options.headless } : {}),
+    headless: !(options.browserWindow && display),
+    screen: { tiles: options.mapTiles, powerOff: async () => quit() },
     ...(options.deviceDir ? { deviceDir: options.deviceDir } : {}),
     ...(options.route ? { route: options.route } : { location: options.location ?? DEFAULT_LOCATION }),
-    ...(options.permission ? { permission: options.permission, permissionAnswer: options.permission } : {}),
-    onEvent: (e) => (panel ? panel.onEvent(e) : early.push(e)),
+    ...(options.permission ? { permission: options.permission } : {}),
+    // Without a terminal the prompt is answered at once, as it was before the device page
+    // could answer it: a script driving the device has nobody at the page.
+    ...(options.permission || !interactive ? { permissionAnswer: options.permission ?? 'whileInUse' } : {}),
+    onEvent: (e) => {
+      // Answered on the device page: the console's question is over too.
+      if (e.type === 'permission-prompt' && answerPrompt) answerPrompt(e.answer);
+      if (panel) panel.onEvent(e);
+      else early.push(e);
+    },
     ...(interactive ? {
       promptPermission: () => new Promise<LocationPermission>((resolve) => {
         panel?.setPrompt(PROMPT);
@@ -205,19 +238,32 @@ async function run(options: CliOptions): Promise<number> {
     process.stderr.write(`Could not start the device: ${messageOf(e)}\n`);
     return 1;
   }
+  const pageUrl = device.screenUrl();
+  let window: AppWindow | null = null;
+  if (pageWindow && pageUrl !== null) {
+    window = await openAppWindow(pageUrl).catch((e: unknown) => {
+      process.stderr.write(`Could not open the device page's window: ${messageOf(e)}\n`);
+      return null;
+    });
+  }
   panel = new StatusPanel(out, { portal, deviceDir: device.deviceDir, operatorUrl: demo?.operatorUrl ?? null });
   panel.setPermission(await device.permission());
   panel.start([
+    `Device page: ${pageUrl ?? 'not served'}${window ? ' (opened in a window)' : ''}`,
     `Device folder: ${device.deviceDir}${options.deviceDir ? '' : ' (temporary, removed on quit)'}`,
     ...(demo ? [`Demo portal: ${demo.origin}  ·  operator page: ${demo.operatorUrl}`] : []),
   ]);
   for (const e of early.splice(0)) panel.onEvent(e);
+  void window?.exited.then(() => {
+    if (!quitting) panel?.message(`the device page's window was closed; the device runs on, its page at ${pageUrl}`);
+  });
 
   let quitting: Promise<void> | null = null;
   const done = new Promise<void>((resolve) => {
-    const quit = () => {
+    quit = () => {
       quitting ??= (async () => {
         panel?.message('quitting: powering the device off');
+        await window?.close();
         await device.stop().catch((e: unknown) => panel?.message(`stop failed: ${messageOf(e)}`));
         await demo?.close();
         if (!panel) return;

@@ -12,6 +12,7 @@
 
 import { randomUUID } from 'node:crypto';
 import type { DevToolsPage, DevToolsSession } from '../common/devtools.ts';
+import { emulatePhone } from '../common/phone-emulation.ts';
 import type { Argb, WebViewController, WebViewCreateOptions, WebViewFactory } from '../../web-view.ts';
 import {
   channelScript,
@@ -185,6 +186,7 @@ class DesktopWebViewController implements WebViewController {
     });
 
     await session.send('Inspector.enable');
+    await emulatePhone(session);
     await session.send('Page.enable');
     // Before the contexts are reported, so that the current document's is judged by its URL.
     const { frameTree } = await session.send('Page.getFrameTree');

@@ -28,6 +28,7 @@ import { ServiceRegistry } from './service-registry.ts';
 import { ignoreFailure } from '../common/errors.ts';
 import { deadline, TIMED_OUT } from '../common/deadline.ts';
 import { DeviceError } from './device-error.ts';
+import type { DeviceScreen, DeviceScreenOptions } from '../screen/screen.ts';
 
 export type { DeviceEvent, DeviceEventBody, DeviceEventType, Notification } from '../common/device-events.ts';
 export { DeviceError, type DeviceFailure } from './device-error.ts';
@@ -66,6 +67,8 @@ export interface DeviceOptions {
   contexts?: { uiScript: string; serviceScript: string; entries?: EntryRegistry };
   /** Extra Chromium switches. */
   chromiumArgs?: string[];
+  /** Serves the device page (the phone's screen and controls in a browser) on loopback; see `screenUrl()`. */
+  screen?: boolean | DeviceScreenOptions;
 }
 
 export interface WaitOptions {
@@ -113,6 +116,18 @@ export interface DeviceHandle {
   waitForEvent(predicate: (e: DeviceEvent) => boolean, options?: WaitOptions): Promise<DeviceEvent>;
   /** What the context processes and the browser wrote, for diagnostics. */
   output(): string;
+  /** Hears every event from now on, as `onEvent` does; returns the unsubscribe function. */
+  subscribe(listener: (e: DeviceEvent) => void): () => void;
+  /**
+   * Asks `prompt` too when the app requests the permission, beside `promptPermission`; the
+   * first answer counts. While one is set, an unattended prompt waits for it unless
+   * `permissionAnswer` was given. null removes it.
+   */
+  setPermissionPrompt(prompt: ((context: ContextKind) => Promise<LocationPermission>) | null): void;
+  /** The browser's DevTools endpoint (ws://127.0.0.1:PORT/devtools/browser/…) while it runs. */
+  devtoolsEndpoint(): string | null;
+  /** The device page's address, token included, when started with `screen`; null otherwise. */
+  screenUrl(): string | null;
   /** Powers the device off for good: the service ends without its destroy. */
   stop(): Promise<void>;
 }
@@ -148,6 +163,9 @@ function checkOptions(o: DeviceOptions): void {
     throw new TypeError(`startDevice: expected deviceDir to be a folder path, got ${JSON.stringify(o.deviceDir)}`);
   }
   if (o.location && o.route) throw new TypeError('startDevice: expected a fixed location or a route, got both');
+  if (o.screen !== undefined && typeof o.screen !== 'boolean' && (typeof o.screen !== 'object' || o.screen === null)) {
+    throw new TypeError(`startDevice: expected screen to be true, false or the device page's options, got ${JSON.stringify(o.screen)}`);
+  }
   for (const key of ['permission', 'permissionAnswer'] as const) {
     if (o[key] !== undefined && !isLocationPermission(o[key])) {
       throw new TypeError(`startDevice: expected ${key} to be denied, deniedForever, whileInUse or always, got ${JSON.stringify(o[key])}`);
@@ -177,6 +195,8 @@ class Device implements DeviceHandle {
   private readonly log: DeviceEvent[] = [];
   private logBase = 0;
   private readonly waiters = new Set<{ hear(e: DeviceEvent): void; end(reason: Error | null): void }>();
+  private readonly listeners = new Set<(e: DeviceEvent) => void>();
+  private extraPrompt: ((context: ContextKind) => Promise<LocationPermission>) | null = null;
   private readonly browserLines: string[] = [];
   private chromium: ChromiumProcess | null = null;
   private browser: BrowserLink | null = null;
@@ -224,7 +244,11 @@ class Device implements DeviceHandle {
     this.location = new DeviceLocation({
       provider: this.provider,
       permissions: new PermissionFile(this.folder.permissionFile),
-      prompt: options.promptPermission ?? (async () => answer),
+      prompt: (context) => {
+        const asked = [options.promptPermission?.(context), this.extraPrompt?.(context)].filter((p) => p !== undefined);
+        const unattended = options.promptPermission === undefined && (this.extraPrompt === null || options.permissionAnswer !== undefined);
+        return Promise.race(unattended ? [...asked, Promise.resolve(answer)] : asked);
+      },
       emit: (e) => this.emit(e),
     });
     this.registry = new ServiceRegistry({
@@ -359,9 +383,30 @@ class Device implements DeviceHandle {
     ].join('\n');
   }
 
+  subscribe(listener: (e: DeviceEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  setPermissionPrompt(prompt: ((context: ContextKind) => Promise<LocationPermission>) | null): void {
+    this.extraPrompt = prompt;
+  }
+
+  devtoolsEndpoint(): string | null {
+    return this.chromium?.cdpEndpoint ?? null;
+  }
+
+  screen: DeviceScreen | null = null;
+
+  screenUrl(): string | null {
+    return this.screen?.url ?? null;
+  }
+
   stop(): Promise<void> {
     if (this.stopped) return Promise.resolve();
     return this.run('stop', async () => {
+      await this.screen?.close();
+      this.screen = null;
       await this.powerOff();
       this.provider.dispose();
       this.heapTrim.stop();
@@ -638,10 +683,12 @@ class Device implements DeviceHandle {
       this.logBase++;
     }
     for (const w of [...this.waiters]) w.hear(e);
-    try {
-      this.options.onEvent?.(e);
-    } catch {
-      // A listener's failure is the listener's.
+    for (const listener of [this.options.onEvent, ...this.listeners]) {
+      try {
+        listener?.(e);
+      } catch {
+        // A listener's failure is the listener's.
+      }
     }
   }
 }
@@ -664,6 +711,11 @@ export async function startDevice(options: DeviceOptions): Promise<DeviceHandle>
   const device = new Device(options, dir, owns, lock, appVersion);
   try {
     await device.boot(options.openApp ?? true);
+    if (options.screen) {
+      // Loaded only when asked for: the device page's bundler has no place in a plain start.
+      const { startDeviceScreen } = await import('../screen/screen.ts');
+      device.screen = await startDeviceScreen(device, options.screen === true ? {} : options.screen);
+    }
   } catch (e) {
     await ignoreFailure(device.stop(), 'the boot failure is the one thrown');
     throw e;

@@ -1,0 +1,155 @@
+// The device page's two figures, on a device of their own with the page open in a headless
+// browser, each against a bare client of the same page in the same run:
+//
+// - tap_to_page: a press on the device page's screen to the portal page's pointerdown
+//   handler, against a bare DevTools touch event sent to the page;
+// - frame_lag: a change in the page to its frame drawn on the device page, against a bare
+//   screencast client of the same page receiving its frame.
+//
+// Every time is a wall-clock reading of the same kernel clock (the page's and the viewer's
+// `performance.timeOrigin + now()`, the bench's own), as fix_to_page reads it.
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import type { ContextBundles } from '../src/platform/desktop/cli/bundle.ts';
+import { startDevice, type DeviceHandle } from '../src/platform/desktop/device/device.ts';
+import { PHONE } from '../src/platform/desktop/common/phone-emulation.ts';
+import { launchChromium, type ChromiumProcess } from '../src/platform/desktop/chromium/launch.ts';
+import { connectToChromium, pageTargetId, type ChromiumConnection } from '../src/platform/desktop/chromium/playwright.ts';
+import { DevToolsConnection, type DevToolsSession } from '../src/platform/desktop/common/devtools.ts';
+import { ownResource } from './cleanup.ts';
+import { withBundles } from './contexts.ts';
+import { FIX } from './online.ts';
+import type { BenchPortal } from './portal.ts';
+
+export interface ScreenResult {
+  tap: { deviceMs: number[]; bareMs: number[] };
+  /** `drawMs`: of the device page's time, from the frame's arrival to its drawing (decoding it, mostly). */
+  frame: { deviceMs: number[]; bareMs: number[]; drawMs: number[]; missed: number };
+}
+
+const now = () => performance.timeOrigin + performance.now();
+const WARM_UP = 5;
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** The portal page's pointerdowns, stamped by the page as its handler runs. */
+const WATCH_DOWNS = `window.__downs = []; addEventListener('pointerdown', () => window.__downs.push(performance.timeOrigin + performance.now()), true);`;
+
+async function nextDown(page: Page, seen: number, timeoutMs = 5000): Promise<number> {
+  const handle = await page.waitForFunction((n) => {
+    const downs = (window as unknown as { __downs: number[] }).__downs;
+    return downs.length > n ? downs[n] : null;
+  }, seen, { timeout: timeoutMs });
+  return (await handle.jsonValue()) as number;
+}
+
+async function measureTaps(device: DeviceHandle, viewer: Page, bare: DevToolsSession, samples: number): Promise<ScreenResult['tap']> {
+  const page = device.page;
+  await page.evaluate(WATCH_DOWNS);
+  // A spot of the page with nothing to follow: the portal's heading.
+  const target = { x: 30, y: 12 };
+  const area = await viewer.locator('.page-area').boundingBox();
+  if (!area) throw new Error('tap_to_page: the device page shows no web view');
+  const scale = area.width / PHONE.width;
+  await viewer.evaluate(() => {
+    const w = window as unknown as { __presses: number[] };
+    w.__presses = [];
+    document.querySelector('.page-area')!.addEventListener('pointerdown', () => w.__presses.push(performance.timeOrigin + performance.now()), true);
+  });
+  const deviceMs: number[] = [];
+  const bareMs: number[] = [];
+  let downs = 0;
+  // The first presses of both kinds are not counted: each path's code runs cold then.
+  for (let i = 0; i < WARM_UP + samples; i++) {
+    // Alternating, so that a host whose speed drifts moves both alike.
+    await viewer.mouse.move(area.x + target.x * scale, area.y + target.y * scale);
+    await viewer.mouse.down();
+    const down = await nextDown(page, downs++);
+    await viewer.mouse.up();
+    const pressed = await viewer.evaluate((n) => (window as unknown as { __presses: number[] }).__presses[n]!, i);
+    if (i >= WARM_UP) deviceMs.push(down - pressed);
+    await sleep(150);
+
+    const sent = now();
+    await bare.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: target.x, y: target.y }] });
+    const bareDown = await nextDown(page, downs++);
+    await bare.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    if (i >= WARM_UP) bareMs.push(bareDown - sent);
+    await sleep(150);
+  }
+  return { deviceMs, bareMs };
+}
+
+async function measureFrames(device: DeviceHandle, viewer: Page, bare: DevToolsSession, samples: number): Promise<ScreenResult['frame']> {
+  const received: number[] = [];
+  bare.on('Page.screencastFrame', ({ sessionId }) => {
+    received.push(now());
+    bare.send('Page.screencastFrameAck', { sessionId }).catch(() => undefined);
+  });
+  await bare.send('Page.startScreencast', { format: 'jpeg', quality: 80, maxWidth: PHONE.width, maxHeight: PHONE.height, everyNthFrame: 1 });
+  const drawn = () => viewer.evaluate(() => (window as unknown as { deviceScreen: { frames: { drawnAt: number; receivedAt: number }[] } }).deviceScreen.frames);
+  const deviceMs: number[] = [];
+  const bareMs: number[] = [];
+  const drawMs: number[] = [];
+  let missed = 0;
+  await sleep(500);
+  for (let i = 0; i < samples; i++) {
+    const changedAt = (await device.page.evaluate((n) => {
+      document.body.style.background = n % 2 ? '#fafafa' : '#f0f0f0';
+      return performance.timeOrigin + performance.now();
+    }, i)) as number;
+    await sleep(400);
+    const bareFrame = received.find((t) => t > changedAt);
+    const deviceFrame = (await drawn()).find((f) => f.drawnAt > changedAt);
+    if (bareFrame === undefined || deviceFrame === undefined) {
+      missed++;
+      continue;
+    }
+    bareMs.push(bareFrame - changedAt);
+    deviceMs.push(deviceFrame.drawnAt - changedAt);
+    drawMs.push(deviceFrame.drawnAt - deviceFrame.receivedAt);
+  }
+  await bare.send('Page.stopScreencast');
+  return { deviceMs, bareMs, drawMs, missed };
+}
+
+export async function measureScreen(portal: BenchPortal, bundles: ContextBundles, samples = 30): Promise<ScreenResult> {
+  const deviceDir = await mkdtemp(path.join(os.tmpdir(), 'bench-screen-'));
+  const removeDir = ownResource(() => rm(deviceDir, { recursive: true, force: true }));
+  let device: DeviceHandle | null = null;
+  let viewerProcess: ChromiumProcess | null = null;
+  let viewer: ChromiumConnection | null = null;
+  const stopDevice = ownResource(async () => {
+    await viewer?.close();
+    await viewerProcess?.close();
+    await device?.stop();
+  });
+  try {
+    device = await startDevice(withBundles({
+      portal: portal.origins.device, ca: portal.caPem, deviceDir, headless: true, nullAudio: true, permission: 'whileInUse', location: FIX, screen: true,
+    }, bundles));
+    await device.waitForEvent((e) => e.type === 'page-finished', { timeoutMs: 30_000 });
+    // The viewer: a browser of its own, as a developer's would be.
+    viewerProcess = await launchChromium({ profileDir: path.join(deviceDir, 'viewer'), homeDir: path.join(deviceDir, 'viewer-home'), headless: true });
+    viewer = await connectToChromium(viewerProcess.cdpEndpoint);
+    const page = viewer.page;
+    await page.setViewportSize({ width: 1280, height: 1000 });
+    await page.goto(device.screenUrl()!);
+    await page.waitForFunction(() => (window as unknown as { deviceScreen: { frames: unknown[] } }).deviceScreen.frames.length > 0, null, { timeout: 30_000 });
+    // The bare client: a DevTools connection of its own on the same page, the lightest there is.
+    const connection = await DevToolsConnection.connect(device.devtoolsEndpoint()!);
+    try {
+      const bare = await connection.page(await pageTargetId(device.page)).attach();
+      const tap = await measureTaps(device, page, bare, samples);
+      const frame = await measureFrames(device, page, bare, samples);
+      await bare.detach();
+      return { tap, frame };
+    } finally {
+      await connection.close();
+    }
+  } finally {
+    await stopDevice();
+    await removeDir();
+  }
+}

@@ -1,0 +1,127 @@
+// The controls beside the phone: location, permission, the fix, a route, the map, faults,
+// the event log and the way into DevTools.
+import type { DeviceEvent, PhoneState, ViewerMessage } from '../protocol.ts';
+import { h } from './dom.ts';
+import { createLog } from './log.ts';
+import { createMap } from './map.ts';
+
+export interface ControlsView {
+  readonly root: HTMLElement;
+  setState(state: PhoneState): void;
+  onEvents(events: DeviceEvent[]): void;
+  notice(text: string): void;
+}
+
+const PERMISSIONS = [['denied', 'Denied (ask again)'], ['deniedForever', 'Denied, don\'t ask again'], ['whileInUse', 'While using the app'], ['always', 'All the time']] as const;
+const SPEEDS = [6, 12, 24, 50, 120, 300];
+
+const card = (title: string, ...children: (Node | string)[]) => h('section', { class: 'card' }, h('h2', {}, title), ...children);
+
+export function createControls(send: (m: ViewerMessage) => void, tiles: string | null): ControlsView {
+  let state: PhoneState | null = null;
+
+  // --- the phone's state and DevTools
+  const summary = h('div', { class: 'summary' });
+  const devtools = h('a', { class: 'button secondary', target: '_blank', rel: 'noreferrer noopener' }, 'Open DevTools on the page');
+  const notices = h('div', { class: 'notices', role: 'status' });
+
+  // --- location
+  const locationOn = h('input', { type: 'checkbox', onchange: () => send({ t: 'set-location', on: locationOn.checked }) });
+  const permission = h('select', { 'aria-label': 'Stored location permission', onchange: () => send({ t: 'set-permission', permission: permission.value as never }) },
+    ...PERMISSIONS.map(([value, label]) => h('option', { value }, label)));
+  const lat = h('input', { type: 'text', inputmode: 'decimal', 'aria-label': 'Latitude', placeholder: 'latitude' });
+  const lon = h('input', { type: 'text', inputmode: 'decimal', 'aria-label': 'Longitude', placeholder: 'longitude' });
+  const acc = h('input', { type: 'text', inputmode: 'decimal', 'aria-label': 'Accuracy in metres', placeholder: 'metres', value: '5' });
+  const fixError = h('span', { class: 'error' });
+  const setFix = (latitude: number, longitude: number) => {
+    const accuracy = Number(acc.value);
+    if (!(latitude >= -90 && latitude <= 90) || !(longitude >= -180 && longitude <= 180) || !(accuracy > 0)) {
+      fixError.textContent = 'Expected a latitude from -90 to 90, a longitude from -180 to 180 and a positive accuracy.';
+      return;
+    }
+    fixError.textContent = '';
+    send({ t: 'set-fix', fix: { latitude, longitude, accuracy } });
+  };
+  const fixForm = h('form', { class: 'fix-form', onsubmit: (e: Event) => { e.preventDefault(); setFix(Number(lat.value), Number(lon.value)); } },
+    lat, lon, acc, h('button', { type: 'submit' }, 'Set fix'));
+
+  // --- route
+  const routeFile = h('input', { type: 'file', accept: '.gpx,.geojson,.json', 'aria-label': 'Route file' });
+  routeFile.addEventListener('change', async () => {
+    const file = routeFile.files?.[0];
+    if (file) send({ t: 'route', name: file.name, text: await file.text() });
+    routeFile.value = '';
+  });
+  const play = h('button', { onclick: () => send({ t: 'action', action: state?.route?.playing ? 'route-pause' : 'route-play' }) }, 'Play');
+  const restart = h('button', { class: 'secondary', onclick: () => send({ t: 'action', action: 'route-restart' }) }, 'From the start');
+  const speed = h('select', { 'aria-label': 'Speed', onchange: () => send({ t: 'route-speed', speed: Number(speed.value) }) },
+    ...SPEEDS.map((v) => h('option', { value: String(v), selected: v === 12 }, `${v} m/s (${Math.round(v * 3.6)} km/h)`)));
+  const routeInfo = h('div', { class: 'dim' }, 'No route loaded. GPX or GeoJSON, read as --route reads it.');
+
+  const map = createMap(tiles, (latitude, longitude) => {
+    lat.value = latitude.toFixed(6);
+    lon.value = longitude.toFixed(6);
+    setFix(latitude, longitude);
+  });
+
+  // --- faults
+  const fault = (label: string, action: 'kill-service' | 'crash-renderer') => h('button', { class: 'danger', onclick: () => send({ t: 'action', action }) }, label);
+
+  const log = createLog();
+
+  const root = h('div', { class: 'controls' },
+    h('header', { class: 'controls-head' }, summary, devtools),
+    notices,
+    h('div', { class: 'columns' },
+      h('div', { class: 'column' },
+        card('Location',
+          h('label', { class: 'switch' }, locationOn, h('span', {}, 'Location services')),
+          h('label', { class: 'field' }, h('span', {}, 'Stored permission'), permission),
+          h('div', { class: 'field' }, h('span', {}, 'Current fix (type it, or click the map)'), fixForm, fixError)),
+        card('Route', routeFile, h('div', { class: 'row' }, play, restart, speed), routeInfo),
+        card('Faults', h('div', { class: 'row' }, fault('Kill the service process', 'kill-service'), fault('Crash the page\'s renderer', 'crash-renderer')))),
+      h('div', { class: 'column' }, card('Map', map.root))),
+    card('Event log', log.root));
+
+  const describe = (s: PhoneState) => {
+    const app = { closed: 'closed', opening: 'opening', foreground: 'in the foreground', background: 'in the background' }[s.app];
+    const power = s.power === 'on' ? '' : ` · ${s.power === 'off' ? 'powered off' : 'restarting'}`;
+    return `${s.title}: app ${app} · service ${s.serviceRunning ? 'running' : 'not running'}${power}${s.pageUrl ? ` · ${s.pageUrl}` : ''}`;
+  };
+
+  return {
+    root,
+    setState(s) {
+      const routeChanged = s.route?.name !== state?.route?.name || s.route?.points.length !== state?.route?.points.length;
+      state = s;
+      summary.textContent = describe(s);
+      if (s.devtoolsUrl) devtools.setAttribute('href', s.devtoolsUrl);
+      else devtools.removeAttribute('href');
+      devtools.classList.toggle('disabled', !s.devtoolsUrl);
+      locationOn.checked = s.locationOn;
+      if (s.permission && document.activeElement !== permission) permission.value = s.permission;
+      if (s.fix && document.activeElement?.closest('.fix-form') == null) {
+        lat.value = String(s.fix.latitude);
+        lon.value = String(s.fix.longitude);
+        acc.value = String(s.fix.accuracy);
+      }
+      map.setFix(s.fix);
+      if (routeChanged) map.setRoute(s.route);
+      play.textContent = s.route?.playing ? 'Pause' : 'Play';
+      play.disabled = restart.disabled = s.route === null;
+      if (s.route) {
+        speed.value = String(s.route.speed);
+        routeInfo.textContent = `${s.route.name}: ${(s.route.travelled / 1000).toFixed(2)} of ${(s.route.length / 1000).toFixed(2)} km, ${s.route.playing ? 'driving' : 'paused'}`;
+      }
+    },
+    onEvents(events) {
+      log.add(events);
+      for (const e of events) map.onEvent(e);
+    },
+    notice(text) {
+      const item = h('div', { class: 'notice' }, text);
+      notices.prepend(item);
+      setTimeout(() => item.remove(), 8000);
+    },
+  };
+}

@@ -1,0 +1,107 @@
+// The messages between the device page and the device process, over the page's WebSocket.
+// Loaded by both sides, so it holds types and pure functions only.
+import type { LocationPermission, PositionFix } from '../../location.ts';
+import type { ContextKind, DeviceEvent, DeviceEventType, Notification } from '../common/device-events.ts';
+
+export type { ContextKind, DeviceEvent, DeviceEventType, LocationPermission, Notification, PositionFix };
+
+/** What the phone's screen shows besides the page. */
+export type PowerState = 'on' | 'rebooting' | 'off';
+export type AppState = 'closed' | 'opening' | 'foreground' | 'background';
+
+export interface RouteState {
+  name: string;
+  points: { latitude: number; longitude: number }[];
+  playing: boolean;
+  speed: number;
+  /** Metres driven from the route's start. */
+  travelled: number;
+  length: number;
+}
+
+export interface PhoneState {
+  power: PowerState;
+  app: AppState;
+  title: string;
+  /** The theme's colours as CSS colours; the strips under the bars show the page background. */
+  primary: string;
+  pageBackground: string;
+  notification: Notification | null;
+  serviceRunning: boolean;
+  locationOn: boolean;
+  /** An app took a fix a moment ago: the status bar's location-in-use sign. */
+  locationInUse: boolean;
+  permission: LocationPermission | null;
+  fix: PositionFix | null;
+  route: RouteState | null;
+  /** The system's permission dialog is up, asked for by this context. */
+  prompt: ContextKind | null;
+  /** The battery-optimisation request is on the screen. */
+  batteryRequest: boolean;
+  /** An editable element of the page has focus: the on-screen keyboard shows. */
+  keyboard: boolean;
+  /** The page shows an element full screen: no bars, the whole screen is the web view's. */
+  fullscreen: boolean;
+  /** The web view's area in CSS px of the phone's screen. */
+  webView: { top: number; width: number; height: number };
+  pageUrl: string | null;
+  devtoolsUrl: string | null;
+  tileTemplate: string | null;
+}
+
+/** Frames go as binary messages: this header as JSON, a newline, then the JPEG. */
+export interface FrameHeader {
+  /** The frame's size in CSS px of the web view. */
+  width: number;
+  height: number;
+  /** The device's wall clock when the frame left the browser, in ms. */
+  at: number;
+}
+
+export type ServerMessage =
+  | { t: 'state'; state: PhoneState }
+  | { t: 'events'; events: DeviceEvent[] }
+  | { t: 'alert'; context: ContextKind }
+  | { t: 'notice'; text: string };
+
+export type TouchKind = 'start' | 'move' | 'end' | 'cancel';
+
+export type Action =
+  | 'back' | 'home' | 'recents' | 'open-app' | 'close-app' | 'reboot' | 'power-off'
+  | 'notification-tap' | 'battery-dismiss' | 'kill-service' | 'crash-renderer'
+  | 'route-play' | 'route-pause' | 'route-restart';
+
+export type ViewerMessage =
+  | { t: 'hello'; pixelRatio: number }
+  | { t: 'touch'; kind: TouchKind; x: number; y: number }
+  | { t: 'wheel'; x: number; y: number; dx: number; dy: number }
+  | { t: 'text'; text: string }
+  | { t: 'key'; key: string; modifiers: number }
+  | { t: 'action'; action: Action }
+  | { t: 'permission-answer'; answer: LocationPermission }
+  | { t: 'set-location'; on: boolean }
+  | { t: 'set-permission'; permission: LocationPermission }
+  | { t: 'set-fix'; fix: PositionFix }
+  | { t: 'route'; name: string; text: string }
+  | { t: 'route-speed'; speed: number };
+
+/** The keys that travel as key presses; printable text goes as text. */
+export const SPECIAL_KEYS = ['Enter', 'Backspace', 'Tab', 'Delete', 'Escape', 'ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'Home', 'End', 'PageUp', 'PageDown'] as const;
+
+/** An ARGB integer as a CSS colour. */
+export function cssColor(argb: number): string {
+  const a = ((argb >>> 24) & 0xff) / 255;
+  return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${Number(a.toFixed(3))})`;
+}
+
+/** A frame message's two parts, or null when it is not one. */
+export function splitFrame(bytes: Uint8Array): { header: FrameHeader; jpeg: Uint8Array } | null {
+  const newline = bytes.indexOf(10);
+  if (newline < 0) return null;
+  try {
+    const header = JSON.parse(new TextDecoder().decode(bytes.subarray(0, newline))) as FrameHeader;
+    return { header, jpeg: bytes.subarray(newline + 1) };
+  } catch {
+    return null;
+  }
+}

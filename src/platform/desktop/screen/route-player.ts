@@ -1,0 +1,132 @@
+// A route driven from the device page: the points of a GPX or GeoJSON file, read as the
+// command line's --route reads them, played and paused at a chosen speed. The position along
+// the track comes from the device's own simulated provider, so the page's route moves exactly
+// as a --route one does; each tick hands the device the fix there.
+import type { PositionFix } from '../../location.ts';
+import { SimulatedLocationProvider } from '../device/location-provider.ts';
+import { parseRoute, type RoutePoint } from '../cli/route.ts';
+import type { RouteState } from './protocol.ts';
+
+export interface RouteClock {
+  now(): number;
+  every(ms: number, tick: () => void): { cancel(): void };
+}
+
+export const realClock: RouteClock = {
+  now: () => Date.now(),
+  every(ms, tick) {
+    const id = setInterval(tick, ms);
+    return { cancel: () => clearInterval(id) };
+  },
+};
+
+export const ROUTE_TICK_MS = 1000;
+export const DEFAULT_ROUTE_SPEED = 12;
+const EARTH_RADIUS_M = 6_371_008.8;
+
+function metres(a: RoutePoint, b: RoutePoint): number {
+  const rad = Math.PI / 180;
+  const dLat = (b.latitude - a.latitude) * rad;
+  const dLon = (b.longitude - a.longitude) * rad;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLon / 2) ** 2;
+  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+export class RoutePlayer {
+  private route: { name: string; points: RoutePoint[]; length: number; provider: SimulatedLocationProvider } | null = null;
+  private travelled = 0;
+  private speed = DEFAULT_ROUTE_SPEED;
+  private timer: { cancel(): void } | null = null;
+  private lastTick = 0;
+
+  constructor(
+    private readonly setFix: (fix: PositionFix) => void,
+    private readonly onChange: () => void,
+    private readonly clock: RouteClock = realClock,
+  ) {}
+
+  /** Reads a route file; throws the route parser's error for one that is not a usable track. */
+  load(name: string, text: string): void {
+    const points = parseRoute(text, name);
+    this.pause();
+    this.route?.provider.dispose();
+    let length = 0;
+    for (let i = 1; i < points.length; i++) length += metres(points[i - 1]!, points[i]!);
+    // The provider walks the track at 1 m per "millisecond" of this clock, from 0: reading it at
+    // the metres travelled gives the point there.
+    this.travelled = 0;
+    const provider = new SimulatedLocationProvider({ route: points, speedMetersPerSecond: 1000, now: () => this.travelled });
+    this.route = { name, points, length, provider };
+    this.deliver();
+    this.play();
+  }
+
+  play(): void {
+    if (this.route === null || this.timer !== null) return;
+    if (this.travelled >= this.route.length) this.travelled = 0;
+    this.lastTick = this.clock.now();
+    this.timer = this.clock.every(ROUTE_TICK_MS, () => this.tick());
+    this.onChange();
+  }
+
+  pause(): void {
+    if (this.timer === null) return;
+    this.timer.cancel();
+    this.timer = null;
+    this.onChange();
+  }
+
+  restart(): void {
+    if (this.route === null) return;
+    this.travelled = 0;
+    this.deliver();
+    this.play();
+    this.onChange();
+  }
+
+  setSpeed(metresPerSecond: number): void {
+    if (!Number.isFinite(metresPerSecond) || metresPerSecond <= 0 || metresPerSecond > 1000) {
+      throw new RangeError(`route speed: expected metres per second from above 0 to 1000, got ${metresPerSecond}`);
+    }
+    this.speed = metresPerSecond;
+    this.onChange();
+  }
+
+  /** A fix set by hand ends the drive, as on the command line a fixed location has no route. */
+  stopDriving(): void {
+    this.pause();
+  }
+
+  state(): RouteState | null {
+    if (this.route === null) return null;
+    return {
+      name: this.route.name,
+      points: this.route.points,
+      playing: this.timer !== null,
+      speed: this.speed,
+      travelled: this.travelled,
+      length: this.route.length,
+    };
+  }
+
+  private tick(): void {
+    if (this.route === null) return;
+    const now = this.clock.now();
+    this.travelled = Math.min(this.route.length, this.travelled + ((now - this.lastTick) / 1000) * this.speed);
+    this.lastTick = now;
+    this.deliver();
+    if (this.travelled >= this.route.length) this.pause();
+    else this.onChange();
+  }
+
+  private deliver(): void {
+    const fix = this.route?.provider.currentFix();
+    if (fix) this.setFix(fix);
+  }
+
+  dispose(): void {
+    this.pause();
+    this.route?.provider.dispose();
+    this.route = null;
+  }
+}
