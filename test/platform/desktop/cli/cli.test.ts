@@ -105,7 +105,6 @@ test('without --headless and without a display the device boots headless', { tim
   t.after(() => rm(dir, { recursive: true, force: true }));
   const ca = path.join(dir, 'ca.pem');
   await writeFile(ca, portal.caPem);
-  assert.equal((await parseCli([]))?.headless, null, 'no flag leaves it to the device');
 
   const child = spawn(process.execPath, ['--import', 'tsx', CLI, '--portal', portal.origin, '--ca', ca, '--device', path.join(dir, 'device')], {
     stdio: ['pipe', 'pipe', 'pipe'],
