@@ -11,7 +11,7 @@ import zlib from 'node:zlib';
 import type { Clock, Timer } from '../../clock.ts';
 import type { HttpClient, HttpClientFactory, HttpRequest, HttpResponse } from '../../http.ts';
 import { RealClock } from './clock.ts';
-import { messageOf } from '../common/errors.ts';
+import { FacilityError, messageOf } from '../common/errors.ts';
 
 export interface DesktopHttpOptions {
   /** A PEM CA trusted beside Node's built-in roots (the device's `--ca`); null or absent: none. */
@@ -71,12 +71,12 @@ export type HttpFailure =
   | 'closed';
 
 /** The desktop HTTPS client's one error class. */
-export class HttpError extends Error {
+export class HttpError extends FacilityError<HttpFailure> {
   override readonly name = 'HttpError';
   /** For 'transport' and 'tls': Node's error code, when it gave one. */
   readonly code: string | null;
-  constructor(readonly reason: HttpFailure, message: string, options: { cause?: unknown; code?: string | null } = {}) {
-    super(message, options.cause === undefined ? undefined : { cause: options.cause });
+  constructor(reason: HttpFailure, message: string, options: { cause?: unknown; code?: string | null } = {}) {
+    super(reason, message, options.cause === undefined ? undefined : { cause: options.cause });
     this.code = options.code ?? null;
   }
 }
