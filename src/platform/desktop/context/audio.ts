@@ -166,7 +166,6 @@ class Mpg123Player implements AudioPlayer {
     this.ready = new Promise<void>((resolve, reject) => {
       this.readySettler = { resolve, reject };
     });
-    // Nobody has to ask whether setup worked; every later call reports it.
     ignoreFailure(this.ready, 'every later call reports a failed setup');
     if (executable instanceof Error) {
       this.fail(executable);
@@ -191,7 +190,6 @@ class Mpg123Player implements AudioPlayer {
     await this.whenSetUp('setSourceFile');
     const load = this.enqueue('load', () => `LOADPAUSED ${absolute}`, absolute);
     const probe = this.enqueue('format', () => 'FORMAT', absolute);
-    // The probe's outcome is told through onPrepared, or a 'failed' event.
     ignoreFailure(probe, "the probe's outcome is told through onPrepared or a failed event");
     await load;
   }
@@ -227,7 +225,6 @@ class Mpg123Player implements AudioPlayer {
 
   /** Stops the sound and ends the process; never rejects, and a second call is harmless. */
   release(): Promise<void> {
-    // Owners release without waiting: a rejection here would go unhandled.
     this.releasing ??= ignoreFailure(this.shutDown(), 'owners release without waiting, so a rejection would go unhandled');
     return this.releasing;
   }
