@@ -178,6 +178,13 @@ export class SimulatedLocationProvider {
 
 const RADIANS = Math.PI / 180;
 
+/** The great-circle length of a track in metres. */
+export function routeLength(points: readonly RoutePoint[]): number {
+  let length = 0;
+  for (let i = 1; i < points.length; i += 1) length += centralAngle(points[i - 1]!, points[i]!) * EARTH_RADIUS_M;
+  return length;
+}
+
 function centralAngle(a: RoutePoint, b: RoutePoint): number {
   const dLat = (b.latitude - a.latitude) * RADIANS;
   const dLon = (b.longitude - a.longitude) * RADIANS;

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { findChromium } from '../chromium/executable.ts';
 import { PHONE } from '../common/phone-emulation.ts';
+import { killGroup } from '../common/processes.ts';
 
 export interface AppWindow {
   /** The window's browser process; settles when it has ended, closed by the user or by `close`. */
@@ -50,11 +51,7 @@ export async function openAppWindow(url: string, env: NodeJS.ProcessEnv = proces
     child.once('error', () => resolve());
   });
   const signalGroup = (signal: NodeJS.Signals) => {
-    try {
-      if (child.pid !== undefined) process.kill(-child.pid, signal);
-    } catch {
-      // Already gone.
-    }
+    if (child.pid !== undefined) killGroup(child.pid, signal);
   };
   let closing: Promise<void> | null = null;
   return {

@@ -2,6 +2,7 @@
 // script and one style sheet, the map library's included, nothing loaded from elsewhere.
 import { build } from 'esbuild';
 import { fileURLToPath } from 'node:url';
+import { messageOf } from '../common/errors.ts';
 
 export interface PageBundle {
   script: string;
@@ -31,7 +32,7 @@ export async function bundlePage(): Promise<PageBundle> {
       logLevel: 'silent',
     });
   } catch (e) {
-    throw new PageBundleError(`bundle the device page ${ENTRY}: ${e instanceof Error ? e.message : String(e)}`);
+    throw new PageBundleError(`bundle the device page ${ENTRY}: ${messageOf(e)}`);
   }
   const text = (ext: string) => result.outputFiles.find((f) => f.path.endsWith(ext))?.text ?? '';
   return { script: text('.js'), style: text('.css') };

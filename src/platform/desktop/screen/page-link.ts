@@ -190,7 +190,6 @@ export class PageLink {
     await this.session.send(command.method, command.params as never);
   }
 
-
   /** Ends the page's renderer, as a phone's system does to a web view under memory pressure. */
   async crashRenderer(): Promise<void> {
     await ignoreFailure(this.session.send('Page.crash'), 'the renderer may be gone before the answer');

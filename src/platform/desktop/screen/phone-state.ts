@@ -32,7 +32,7 @@ export function initialPhoneState(): PhoneState {
 }
 
 /**
- * The state after one event; `lastFixAt` is kept by the caller. Returns the same object when
+ * The state after one event; the caller times the location-in-use sign out. Returns the same object when
  * the event changes nothing the screen shows.
  */
 export function nextPhoneState(s: PhoneState, e: DeviceEvent): PhoneState {

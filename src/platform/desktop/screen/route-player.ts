@@ -3,7 +3,7 @@
 // the track comes from the device's own simulated provider, so the page's route moves exactly
 // as a --route one does; each tick hands the device the fix there.
 import type { PositionFix } from '../../location.ts';
-import { SimulatedLocationProvider } from '../device/location-provider.ts';
+import { routeLength, SimulatedLocationProvider } from '../device/location-provider.ts';
 import { parseRoute, type RoutePoint } from '../cli/route.ts';
 import type { RouteState } from './protocol.ts';
 
@@ -22,15 +22,6 @@ export const realClock: RouteClock = {
 
 export const ROUTE_TICK_MS = 1000;
 export const DEFAULT_ROUTE_SPEED = 12;
-const EARTH_RADIUS_M = 6_371_008.8;
-
-function metres(a: RoutePoint, b: RoutePoint): number {
-  const rad = Math.PI / 180;
-  const dLat = (b.latitude - a.latitude) * rad;
-  const dLon = (b.longitude - a.longitude) * rad;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLon / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
-}
 
 export class RoutePlayer {
   private route: { name: string; points: RoutePoint[]; length: number; provider: SimulatedLocationProvider } | null = null;
@@ -50,8 +41,7 @@ export class RoutePlayer {
     const points = parseRoute(text, name);
     this.pause();
     this.route?.provider.dispose();
-    let length = 0;
-    for (let i = 1; i < points.length; i++) length += metres(points[i - 1]!, points[i]!);
+    const length = routeLength(points);
     // The provider walks the track at 1 m per "millisecond" of this clock, from 0: reading it at
     // the metres travelled gives the point there.
     this.travelled = 0;

@@ -19,7 +19,7 @@ import { initialPhoneState, LOCATION_IN_USE_MS, nextPhoneState } from './phone-s
 import type { Action, FrameHeader, PhoneState, ServerMessage, ViewerMessage } from './protocol.ts';
 import { RoutePlayer } from './route-player.ts';
 import { startScreenServer, type ScreenServer } from './server.ts';
-import { ignoreFailure } from '../common/errors.ts';
+import { ignoreFailure, messageOf } from '../common/errors.ts';
 
 export interface DeviceScreenOptions {
   /** 0 or absent: a free port. */
@@ -271,7 +271,7 @@ class Screen implements DeviceScreen {
       } catch {
         return;
       }
-      const run = () => this.onViewerMessage(viewer, message).catch((e: unknown) => this.notice(`${message.t} failed: ${e instanceof Error ? e.message : String(e)}`));
+      const run = () => this.onViewerMessage(viewer, message).catch((e: unknown) => this.notice(`${message.t} failed: ${messageOf(e)}`));
       // A finger's and a keyboard's input reach the page in the order they were given: a
       // tap's focus must have moved before the text typed after it arrives.
       if (INPUT.has(message.t)) this.input = this.input.then(run);

@@ -6,6 +6,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { messageOf } from '../common/errors.ts';
 
 export const SCREEN_HOST = '127.0.0.1';
 
@@ -103,7 +104,7 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
         'x-content-type-options': 'nosniff',
       });
       res.end(req.method === 'HEAD' ? undefined : body);
-    }, (e: unknown) => refuse(res, 500, `Could not read it: ${e instanceof Error ? e.message : String(e)}`));
+    }, (e: unknown) => refuse(res, 500, `Could not read it: ${messageOf(e)}`));
   });
 
   server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
