@@ -93,7 +93,6 @@ export class FeedTurn {
 interface LineEntry {
   turn: FeedTurn;
   run: Promise<void>;
-  ended: boolean;
 }
 
 /**
@@ -117,7 +116,7 @@ export class FeedLine {
 
   start(op: (turn: FeedTurn) => Promise<void>): Promise<void> {
     const newest = this.newest;
-    const joins = newest && newest.turn.operation === 'start' && !newest.ended ? newest.turn : null;
+    const joins = newest && newest.turn.operation === 'start' && this.unended.has(newest) ? newest.turn : null;
     return this.enqueue(new FeedTurn('start', joins), op);
   }
 
@@ -130,14 +129,13 @@ export class FeedLine {
   private enqueue(turn: FeedTurn, op: (turn: FeedTurn) => Promise<void>): Promise<void> {
     this.newest?.turn.followedBy(turn.operation);
     const previous = this.tail;
-    const entry: LineEntry = { turn, run: Promise.resolve(), ended: false };
+    const entry: LineEntry = { turn, run: Promise.resolve() };
     this.unended.add(entry);
     entry.run = (async () => {
       if (previous) await previous;
       try {
         await op(turn);
       } finally {
-        entry.ended = true;
         this.unended.delete(entry);
         if (turn.operation === 'stop') this.stopsInLine--;
       }

@@ -63,12 +63,11 @@ export class _WebViewPageState implements PageState, LifecycleObserver {
    */
   private loginStateOwed = false;
   /**
-   * Stops sent so far, and those not yet finished. A running-state answer that overlapped
-   * a stop describes a service on its way out: the logout link's own page load would
-   * otherwise turn the feed back on after the driver logged out.
+   * Stops sent so far. A running-state answer that overlapped a stop (sent meanwhile, or
+   * still under way) describes a service on its way out: the logout link's own page load
+   * would otherwise turn the feed back on after the driver logged out.
    */
   private stopsSent = 0;
-  private stopsUnderWay = 0;
   private readonly outerGuard: BackGuard;
   private readonly pageGuard: PageBackGuard;
 
@@ -221,10 +220,7 @@ export class _WebViewPageState implements PageState, LifecycleObserver {
     this._watchTimer = null;
     this._online = false;
     this.stopsSent++;
-    this.stopsUnderWay++;
-    const run = this.feed.stop((turn) => this.stopTurn(turn, logout)).finally(() => {
-      this.stopsUnderWay--;
-    });
+    const run = this.feed.stop((turn) => this.stopTurn(turn, logout));
     this.platform.toolkit.deferCloseUntil(run);
     return run;
   }
@@ -233,7 +229,7 @@ export class _WebViewPageState implements PageState, LifecycleObserver {
   private async isRunningUnlessStopping(): Promise<boolean> {
     const stopsBefore = this.stopsSent;
     const running = await this.platform.foregroundService.isRunningService();
-    return running && this.stopsUnderWay === 0 && this.stopsSent === stopsBefore;
+    return running && !this.feed.stopUnderWay && this.stopsSent === stopsBefore;
   }
 
   private async startTurn(turn: FeedTurn): Promise<void> {
