@@ -33,7 +33,7 @@ const folderRules = {
     message: 'common/ is loaded by every process: it imports only common/, the interfaces, Node modules, ws and devtools-protocol',
   },
   context: {
-    allowed: [String.raw`\./[^/]+\.ts`, String.raw`\.\./common/[^/]+\.ts`, interfaceFile, nodeModule, 'content-type', 'lossless-json', '@material/material-color-utilities'],
+    allowed: [String.raw`\./[^/]+\.ts`, String.raw`\.\./common/[^/]+\.ts`, interfaceFile, nodeModule, 'lossless-json', '@material/material-color-utilities'],
     message: 'context/ is what a context process loads: it imports only context/, common/, the interfaces, Node modules and the few packages listed in eslint.config.js (never device/, chromium/, cli/, playwright-core or esbuild: the contexts never load playwright-core, whose load alone is slower than a bare browser start)',
   },
   chromium: {
