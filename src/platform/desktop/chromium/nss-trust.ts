@@ -1,7 +1,7 @@
 // The device's extra CA reaches Chromium the way Linux trusts a CA for one user: an NSS
 // database in the browser's home, kept by certutil.
 import { execFile } from 'node:child_process';
-import { statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { open, readFile, rm, writeFile } from 'node:fs/promises';
 import { createHash, X509Certificate } from 'node:crypto';
 import { join } from 'node:path';
@@ -94,16 +94,10 @@ export async function trustExtraCa(homeDir: string, extraCaPem: string | null): 
   const certs = extraCaPem === null ? [] : parseCaPem(extraCaPem);
   const nssDir = join(homeDir, '.pki', 'nssdb');
   const db = `sql:${nssDir}`;
-  let exists = true;
-  try {
-    statSync(join(nssDir, 'cert9.db'));
-  } catch {
-    exists = false;
-  }
-  if (!exists) {
+  if (!existsSync(join(nssDir, 'cert9.db'))) {
     if (certs.length === 0) return;
-    await makeFolder(nssDir, 0o700).catch((error: Error) => {
-      throw new ChromiumError('ca-trust', `trust extra CA: cannot create the NSS database folder ${nssDir}: ${error.message}`, { cause: error });
+    await makeFolder(nssDir, 0o700).catch((error: unknown) => {
+      throw new ChromiumError('ca-trust', `trust extra CA: cannot create the NSS database folder ${nssDir}: ${messageOf(error)}`, { cause: error });
     });
     try {
       await inDatabaseFolder(nssDir, () => certutil(['-d', db, '-N', '--empty-password']));

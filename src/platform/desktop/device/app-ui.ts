@@ -180,7 +180,10 @@ export class AppUi {
     if (!ui || ui.closing) return Promise.resolve();
     if ((target === 'background') === ui.background) return ui.lifecycle;
     ui.background = target === 'background';
-    ui.lifecycle = ui.lifecycle.then(() => ui.proc.link.request('ui.lifecycle', target)).then(() => undefined, () => undefined);
+    ui.lifecycle = ignoreFailure(
+      ui.lifecycle.then(() => ui.proc.link.request('ui.lifecycle', target)),
+      'a UI context that ends before it hears the change has no lifecycle left to move',
+    );
     return ui.lifecycle;
   }
 }
