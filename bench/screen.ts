@@ -8,9 +8,11 @@
 //
 // Every time is a wall-clock reading of the same kernel clock (the page's and the viewer's
 // `performance.timeOrigin + now()`, the bench's own), as fix_to_page reads it.
+import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import type { ContextBundles } from '../src/platform/desktop/cli/bundle.ts';
 import { startDevice, type DeviceHandle } from '../src/platform/desktop/device/device.ts';
@@ -31,20 +33,32 @@ export interface ScreenResult {
 
 const now = () => performance.timeOrigin + performance.now();
 const WARM_UP = 5;
+const SETTLE_MS = 120;
+const FINGER = new URL('./bare/finger.mjs', import.meta.url);
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** The portal page's pointerdowns, stamped by the page as its handler runs. */
 const WATCH_DOWNS = `window.__downs = []; addEventListener('pointerdown', () => window.__downs.push(performance.timeOrigin + performance.now()), true);`;
 
-async function nextDown(page: Page, seen: number, timeoutMs = 5000): Promise<number> {
-  const handle = await page.waitForFunction((n) => {
-    const downs = (window as unknown as { __downs: number[] }).__downs;
-    return downs.length > n ? downs[n] : null;
-  }, seen, { timeout: timeoutMs });
-  return (await handle.jsonValue()) as number;
+/** The finger of bare/finger.mjs on the viewer's page: presses and lifts there, from a process of its own. */
+async function startFinger(viewerEndpoint: string, viewer: Page) {
+  const pageEndpoint = viewerEndpoint.replace(/\/devtools\/browser\/.*$/, `/devtools/page/${await pageTargetId(viewer)}`);
+  const child = spawn(process.execPath, [fileURLToPath(FINGER), pageEndpoint], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  await new Promise<void>((resolve, reject) => {
+    child.stdout.once('data', () => resolve());
+    child.once('exit', (code) => reject(new Error(`tap_to_page: the finger process ended with ${code} before it was ready`)));
+  });
+  return {
+    press: (kind: 'down' | 'up', x: number, y: number) => child.stdin.write(`${kind} ${x} ${y}\n`),
+    stop: async () => {
+      child.stdin.end();
+      await exited;
+    },
+  };
 }
 
-async function measureTaps(device: DeviceHandle, viewer: Page, bare: DevToolsSession, samples: number): Promise<ScreenResult['tap']> {
+async function measureTaps(device: DeviceHandle, viewer: Page, viewerEndpoint: string, bare: DevToolsSession, samples: number): Promise<ScreenResult['tap']> {
   const page = device.page;
   await page.evaluate(WATCH_DOWNS);
   // A spot of the page with nothing to follow: the portal's heading.
@@ -52,31 +66,41 @@ async function measureTaps(device: DeviceHandle, viewer: Page, bare: DevToolsSes
   const area = await viewer.locator('.page-area').boundingBox();
   if (!area) throw new Error('tap_to_page: the device page shows no web view');
   const scale = area.width / PHONE.width;
+  const at = { x: area.x + target.x * scale, y: area.y + target.y * scale };
   await viewer.evaluate(() => {
     const w = window as unknown as { __presses: number[] };
     w.__presses = [];
     document.querySelector('.page-area')!.addEventListener('pointerdown', () => w.__presses.push(performance.timeOrigin + performance.now()), true);
   });
+  const finger = await startFinger(viewerEndpoint, viewer);
+  const downs = () => page.evaluate(() => (window as unknown as { __downs: number[] }).__downs.slice());
   const deviceMs: number[] = [];
   const bareMs: number[] = [];
-  let downs = 0;
-  // The first presses of both kinds are not counted: each path's code runs cold then.
-  for (let i = 0; i < WARM_UP + samples; i++) {
-    // Alternating, so that a host whose speed drifts moves both alike.
-    await viewer.mouse.move(area.x + target.x * scale, area.y + target.y * scale);
-    await viewer.mouse.down();
-    const down = await nextDown(page, downs++);
-    await viewer.mouse.up();
-    const pressed = await viewer.evaluate((n) => (window as unknown as { __presses: number[] }).__presses[n]!, i);
-    if (i >= WARM_UP) deviceMs.push(down - pressed);
-    await sleep(150);
+  try {
+    // The first presses of both kinds are not counted: each path's code runs cold then.
+    for (let i = 0; i < WARM_UP + samples; i++) {
+      // Alternating, so that a host whose speed drifts moves both alike. Each press is read only
+      // once it is long over, so that nothing of the bench's own runs while it travels.
+      finger.press('down', at.x, at.y);
+      await sleep(SETTLE_MS);
+      finger.press('up', at.x, at.y);
+      const pressed = await viewer.evaluate((n) => (window as unknown as { __presses: number[] }).__presses[n], i);
+      const down = (await downs())[2 * i];
+      if (pressed === undefined || down === undefined) throw new Error(`tap_to_page: press ${i + 1} did not reach ${pressed === undefined ? 'the device page' : 'the portal page'}`);
+      if (i >= WARM_UP) deviceMs.push(down - pressed);
+      await sleep(SETTLE_MS);
 
-    const sent = now();
-    await bare.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: target.x, y: target.y }] });
-    const bareDown = await nextDown(page, downs++);
-    await bare.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    if (i >= WARM_UP) bareMs.push(bareDown - sent);
-    await sleep(150);
+      const sent = now();
+      await bare.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: target.x, y: target.y }] });
+      await sleep(SETTLE_MS);
+      await bare.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      const bareDown = (await downs())[2 * i + 1];
+      if (bareDown === undefined) throw new Error(`tap_to_page: bare touch ${i + 1} did not reach the portal page`);
+      if (i >= WARM_UP) bareMs.push(bareDown - sent);
+      await sleep(SETTLE_MS);
+    }
+  } finally {
+    await finger.stop();
   }
   return { deviceMs, bareMs };
 }
@@ -141,7 +165,7 @@ export async function measureScreen(portal: BenchPortal, bundles: ContextBundles
     const connection = await DevToolsConnection.connect(device.devtoolsEndpoint()!);
     try {
       const bare = await connection.page(await pageTargetId(device.page)).attach();
-      const tap = await measureTaps(device, page, bare, samples);
+      const tap = await measureTaps(device, page, viewerProcess.cdpEndpoint, bare, samples);
       const frame = await measureFrames(device, page, bare, samples);
       await bare.detach();
       return { tap, frame };
