@@ -27,19 +27,20 @@ export interface StartupResult {
   mode: ContextMode;
 }
 
-interface Warm {
+export interface Warm {
   root: string;
   deviceDir: string;
   profileDir: string;
   homeDir: string;
 }
 
-async function deviceRun(portal: BenchPortal, warm: Warm, bundles: ContextBundles): Promise<{ ms: number; mode: ContextMode }> {
+/** The device's side of a pair; `start` is `startDevice` of the tree under measure, this one's by default. */
+export async function deviceRun(portal: BenchPortal, warm: Warm, bundles: ContextBundles, start: typeof startDevice = startDevice): Promise<{ ms: number; mode: ContextMode }> {
   let finished: () => void = () => {};
   const pageFinished = new Promise<void>((resolve) => { finished = resolve; });
   let t1 = 0;
   const t0 = performance.now();
-  const device: DeviceHandle = await startDevice(withBundles({
+  const device: DeviceHandle = await start(withBundles({
     portal: portal.origins.device,
     ca: portal.caPem,
     deviceDir: warm.deviceDir,
@@ -61,7 +62,7 @@ async function deviceRun(portal: BenchPortal, warm: Warm, bundles: ContextBundle
   }
 }
 
-async function baselineRun(portal: BenchPortal, warm: Warm): Promise<number> {
+export async function baselineRun(portal: BenchPortal, warm: Warm): Promise<number> {
   const t0 = performance.now();
   const context = await chromium.launchPersistentContext(warm.profileDir, {
     executablePath: findChromium(),
