@@ -229,8 +229,11 @@ class Screen implements DeviceScreen {
     const shown = this.editableFocused && !this.keyboardDismissed && !this.state.fullscreen;
     if (shown === this.state.keyboard && !force) return;
     const mode = this.state.fullscreen ? 'fullscreen' : shown ? 'keyboard' : 'bars';
-    this.changed({ keyboard: shown, webView: webViewArea(mode) });
-    if (this.link) void ignoreFailure(this.link.setArea(mode), 'a page that went away has no area to set');
+    this.state = { ...this.state, keyboard: shown, webView: webViewArea(mode) };
+    // The web view's own session sets the area: Chromium keeps one set of metrics per page and
+    // drops it when the session that set it goes, which would leave the page no phone's once
+    // this page let go. The viewers see the keyboard once the page has made room for it.
+    void ignoreFailure(this.device.setWebViewArea(mode), 'a page that went away has no area to set').then(() => this.pushState());
   }
 
   /** Frames flow only while someone watches the app in the foreground. */
@@ -394,6 +397,7 @@ class Screen implements DeviceScreen {
   }
 
   private pushState(): void {
+    if (this.closed) return;
     this.broadcast({ t: 'state', state: this.state });
   }
 
@@ -420,6 +424,8 @@ class Screen implements DeviceScreen {
     if (this.inUseTimer) clearTimeout(this.inUseTimer);
     this.route.dispose();
     await this.linking;
+    // No keyboard is drawn over the page once nobody shows it.
+    if (this.state.keyboard && !this.state.fullscreen) await ignoreFailure(this.device.setWebViewArea('bars'), 'a page that went away has no area to set');
     await this.link?.close();
     this.link = null;
     await this.server?.close();

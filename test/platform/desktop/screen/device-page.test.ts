@@ -240,3 +240,25 @@ test('a full-screen element has the whole screen, above the bars, until back lea
   await viewer.locator('.screen.fullscreen').waitFor({ state: 'detached' });
   await device.page.waitForFunction((h) => document.fullscreenElement === null && innerHeight === h, PHONE.height - PHONE.statusBar - PHONE.navigationBar);
 });
+
+test('the page stays a phone\'s when the device page lets go of it with the keyboard up', { timeout: 60_000 }, async (t) => {
+  const r = await rig(t);
+  const { device, viewer, seen, screen } = r;
+  await seen(0, 'the login page', (e) => e.type === 'page-finished');
+  await viewer.waitForFunction(() => (window as unknown as { deviceScreen: { frames: unknown[] } }).deviceScreen.frames.length > 0);
+  await tapOn(r, '#id_motorista');
+  await viewer.locator('.keyboard').waitFor({ state: 'visible' });
+  await device.page.waitForFunction((h) => innerHeight === h, PHONE.height - PHONE.statusBar - PHONE.navigationBar - PHONE.keyboard);
+
+  await screen.close();
+  // Without the device page there is no keyboard drawn over the page: it has the area inside the bars.
+  const bars = PHONE.height - PHONE.statusBar - PHONE.navigationBar;
+  // A page that never gets there is shown below with what it has instead.
+  await device.page.waitForFunction((h) => innerHeight === h, bars, { timeout: 5_000 }).catch(() => null);
+  const seenByPage = await device.page.evaluate(() => ({
+    size: [innerWidth, innerHeight, devicePixelRatio],
+    coarse: matchMedia('(pointer: coarse)').matches,
+    android: /Android .*; wv\)/.test(navigator.userAgent),
+  }));
+  assert.deepEqual(seenByPage, { size: [PHONE.width, bars, PHONE.deviceScaleFactor], coarse: true, android: true });
+});
