@@ -126,6 +126,7 @@ class Screen implements DeviceScreen {
     this.state = {
       ...this.state,
       locationOn: this.device.locationEnabled(),
+      networkCutUntil: this.device.networkCutUntil(),
       serviceRunning: this.device.serviceRunning(),
       notification: this.device.notification(),
       app: this.device.appOpen() ? this.state.app === 'background' ? 'background' : 'foreground' : 'closed',
@@ -333,6 +334,9 @@ class Screen implements DeviceScreen {
       case 'route-speed':
         this.route.setSpeed(Number(m.speed));
         return;
+      case 'network-cut':
+        this.device.cutNetwork(Number(m.seconds) * 1000);
+        return;
     }
   }
 
@@ -382,6 +386,7 @@ class Screen implements DeviceScreen {
       case 'crash-renderer':
         if (this.link === null) throw new DeviceScreenError('crash the renderer: the app is not open');
         return this.link.crashRenderer();
+      case 'network-restore': return this.device.restoreNetwork();
       case 'route-play': return this.route.play();
       case 'route-pause': return this.route.pause();
       case 'route-restart': return this.route.restart();

@@ -262,3 +262,31 @@ test('the page stays a phone\'s when the device page lets go of it with the keyb
   }));
   assert.deepEqual(seenByPage, { size: [PHONE.width, bars, PHONE.deviceScaleFactor], coarse: true, android: true });
 });
+
+test('the network fault: cut for a number of seconds from the controls, counted down, ended early', { timeout: 60_000 }, async (t) => {
+  const { device, viewer, seen } = await rig(t);
+  await seen(0, 'the login page', (e) => e.type === 'page-finished');
+  const seconds = viewer.getByRole('spinbutton', { name: 'Seconds without network' });
+  const cut = viewer.getByRole('button', { name: 'Cut the network' });
+  for (const [typed, shown] of [['0', 'got 0'], ['7200', 'got 7200'], ['', 'got nothing']] as const) {
+    await seconds.fill(typed);
+    await cut.click();
+    await viewer.getByText(`Expected a number of seconds above 0 and at most 3600 (an hour), ${shown}.`).waitFor();
+  }
+  assert.equal(device.networkCutUntil(), null);
+
+  let mark = device.mark();
+  await seconds.fill('90');
+  await cut.click();
+  await seen(mark, 'the cut', (e) => e.type === 'network-cut' && e.ms === 90_000);
+  await viewer.getByText(/^Network down: (90|89|88) s left$/).waitFor();
+  await viewer.locator('.sb-network').waitFor({ state: 'hidden' });
+  await device.page.waitForFunction(() => !navigator.onLine);
+
+  mark = device.mark();
+  await viewer.getByRole('button', { name: 'Restore the network' }).click();
+  await seen(mark, 'the network back', (e) => e.type === 'network-restored' && e.how === 'restored');
+  await cut.waitFor();
+  await viewer.locator('.sb-network').waitFor();
+  await device.page.waitForFunction(() => navigator.onLine);
+});
