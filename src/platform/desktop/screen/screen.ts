@@ -20,6 +20,9 @@ import type { Action, FrameHeader, PhoneState, ServerMessage, ViewerMessage } fr
 import { RoutePlayer } from './route-player.ts';
 import { startScreenServer, type ScreenServer } from './server.ts';
 import { ignoreFailure, messageOf } from '../common/errors.ts';
+import { DeviceScreenError } from './screen-error.ts';
+
+export { DeviceScreenError, type DeviceScreenFailure } from './screen-error.ts';
 
 export interface DeviceScreenOptions {
   /** 0 or absent: a free port. */
@@ -37,10 +40,6 @@ export interface DeviceScreen {
   viewers(): number;
   /** Stops serving the page; the device goes on. Closing twice is harmless. */
   close(): Promise<void>;
-}
-
-export class DeviceScreenError extends Error {
-  override readonly name = 'DeviceScreenError';
 }
 
 /** The events a page that connects is given at once; the export offers what it has seen since. */
@@ -97,7 +96,7 @@ class Screen implements DeviceScreen {
   }
 
   get url(): string {
-    if (this.server === null) throw new DeviceScreenError('device page: not serving');
+    if (this.server === null) throw new DeviceScreenError('not-serving', 'device page: not serving');
     return this.server.url;
   }
 
@@ -379,12 +378,12 @@ class Screen implements DeviceScreen {
       case 'battery-dismiss': return this.changed({ batteryRequest: false });
       case 'kill-service': {
         const pid = d.servicePid();
-        if (pid === null) throw new DeviceScreenError('kill the service: it is not running');
+        if (pid === null) throw new DeviceScreenError('no-target', 'kill the service: it is not running');
         process.kill(pid, 'SIGKILL');
         return;
       }
       case 'crash-renderer':
-        if (this.link === null) throw new DeviceScreenError('crash the renderer: the app is not open');
+        if (this.link === null) throw new DeviceScreenError('no-target', 'crash the renderer: the app is not open');
         return this.link.crashRenderer();
       case 'network-restore': return this.device.restoreNetwork();
       case 'route-play': return this.route.play();
