@@ -229,8 +229,8 @@ class DesktopWebViewController implements WebViewController {
 
   /**
    * The page has the phone's network: none while it is down, on this session, which lives as
-   * long as the view, so the state holds over loads and a renderer's crash. Nothing is sent
-   * while the network stays up.
+   * long as the view, so its requests stay offline over loads and a renderer's crash. Nothing
+   * is sent while the network stays up.
    */
   private followNetwork(session: DevToolsSession): void {
     const network = this.network;
