@@ -8,10 +8,11 @@ export interface Xvfb {
   stop(): Promise<void>;
 }
 
-export async function startXvfb(): Promise<Xvfb> {
+/** A display of `screen` (default 1600x1200), large enough for the device page's window unless told otherwise. */
+export async function startXvfb(screen = '1600x1200'): Promise<Xvfb> {
   for (let n = 90 + Math.floor(Math.random() * 400); ; n++) {
     if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
-    const xvfb = spawn('Xvfb', [`:${n}`, '-screen', '0', '1600x1200x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+    const xvfb = spawn('Xvfb', [`:${n}`, '-screen', '0', `${screen}x24`, '-nolisten', 'tcp'], { stdio: 'ignore' });
     const exited = new Promise<void>((resolve) => xvfb.once('exit', () => resolve()));
     for (let i = 0; i < 100 && !existsSync(`/tmp/.X11-unix/X${n}`) && xvfb.exitCode === null; i++) await new Promise((r) => setTimeout(r, 50));
     if (!existsSync(`/tmp/.X11-unix/X${n}`)) {

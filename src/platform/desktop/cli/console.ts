@@ -63,6 +63,8 @@ export function describeEvent(e: DeviceEvent): string | null {
     case 'message-query-sent': return `${e.context} → message count for user ${e.userId}`;
     case 'message-query-answered': return `${e.context} ← message count ${e.status ?? `failed: ${e.error}`}${e.body !== null ? ` ${e.body}` : ''}`;
     case 'alert-sounded': return `ALERT sounded (${e.context})`;
+    case 'network-cut': return `network down for ${e.ms % 1000 === 0 ? `${e.ms / 1000} s` : `${e.ms} ms`}`;
+    case 'network-restored': return `network back (${e.how === 'elapsed' ? 'its time was up' : e.how === 'restored' ? 'restored early' : 'the device stopped'})`;
     case 'context-error': return `${e.context} error: ${firstLine(e.message)}`;
     case 'storage-failed': return `${e.context} storage failed: ${firstLine(e.message)}`;
     case 'storage-set-aside': return `${e.context} storage: ${firstLine(e.reason)}; moved aside to ${e.movedTo}`;

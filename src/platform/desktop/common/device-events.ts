@@ -51,6 +51,9 @@ export type DeviceEventBody =
   | { type: 'message-query-sent'; context: ContextKind; userId: string }
   | { type: 'message-query-answered'; context: ContextKind; status: number | null; body: string | null; error: string | null }
   | { type: 'alert-sounded'; context: ContextKind }
+  /** The phone's network is down for `ms`, until `until` on the device's wall clock. */
+  | { type: 'network-cut'; ms: number; until: number }
+  | { type: 'network-restored'; how: 'elapsed' | 'restored' | 'stopped' }
   | { type: 'context-error'; context: ContextKind | 'device'; message: string }
   // Faults under a context's storage and sound, which the app swallows without a word.
   | { type: 'storage-failed'; context: ContextKind; file: string; message: string }

@@ -5,6 +5,7 @@
 import type { ServiceOptions, ServiceResult } from '../../foreground-service.ts';
 import type { LocationPermission, LocationSettings, PositionFix } from '../../location.ts';
 import type { DeviceEventBody } from './device-events.ts';
+import type { AreaMode } from './phone-emulation.ts';
 import type { EntryRef } from './entries.ts';
 import type { IpcEndpoint } from './ipc.ts';
 
@@ -22,6 +23,8 @@ export interface ContextConfig {
 export interface UiInit {
   entry: EntryRef;
   config: ContextConfig;
+  /** The phone has no network as the context starts; later changes come as `network.state` notes. */
+  networkDown: boolean;
 }
 
 /** Sent once the browser is up: its DevTools endpoint, and the target id of its one page, this context's web view. */
@@ -35,6 +38,8 @@ export interface ServiceInit {
   entry: EntryRef;
   repeatEventMs: number;
   config: ContextConfig;
+  /** As in UiInit. */
+  networkDown: boolean;
 }
 
 /** What a start carries from the UI context to the device. */
@@ -94,10 +99,17 @@ export interface DeviceToContext {
     'ui.lifecycle': Ask<'foreground' | 'background', unknown>;
     /** Tears the page and the app down; answered when they are, within the context's bound. */
     'ui.close': Ask<null, boolean>;
+    /** The web view's area as the system lays it out: inside the bars, above the on-screen keyboard, or the whole screen. */
+    'ui.area': Ask<AreaMode, null>;
   };
   notes: {
     /** Tells the service process to end its task and exit. */
     'service.end': null;
+    /**
+     * The phone's network went down or came back; sent only after the context's set-up was
+     * answered (a context hears nothing before it listens), so it is newer than the set-up's word.
+     */
+    'network.state': { down: boolean };
   };
 }
 

@@ -10,6 +10,7 @@ import { createHttpClientFactory } from './http.ts';
 import { IpcEndpoint, parentPort } from '../common/ipc.ts';
 import type { ContextConfig, ContextEnd } from '../common/protocol.ts';
 import { LocationClient } from './location.ts';
+import { DeviceNetwork } from './network.ts';
 import { observeAudio, observeHttp, reportSoundFailures, reportStorage } from './observe.ts';
 import { startHeapTrim } from '../common/heap-trim.ts';
 import { FilePreferenceStorage } from './preferences.ts';
@@ -18,12 +19,15 @@ import { stackOf } from '../common/errors.ts';
 export interface ContextRuntime {
   link: ContextEnd;
   report(event: DeviceEventBody): void;
+  /** Whether the phone has a network, heard from the first message on; absent: always. */
+  network?: DeviceNetwork;
 }
 
 /** Connects a context process to its device; the device going away ends the process, as power loss would. */
 export function startContextRuntime(context: ContextKind): ContextRuntime {
   const link: ContextEnd = new IpcEndpoint(parentPort());
   link.onClose(() => process.exit(0));
+  const network = new DeviceNetwork(link);
   const report = (event: DeviceEventBody) => link.notify('device.event', event);
   // The phone's toolkit reports an error that escapes an app handler and goes on; so does this one.
   const escaped = (e: unknown) => report({ type: 'context-error', context, message: stackOf(e) });
@@ -31,7 +35,7 @@ export function startContextRuntime(context: ContextKind): ContextRuntime {
   process.on('unhandledRejection', escaped);
   // Runs for the life of the process, which ends with the device's channel.
   startHeapTrim();
-  return { link, report };
+  return { link, report, network };
 }
 
 /**
@@ -59,7 +63,7 @@ export function buildContextPlatform(context: ContextKind, config: ContextConfig
     clock: new RealClock(),
     location: new LocationClient(runtime.link),
     preferences: new FilePreferenceStorage(folder.preferencesFile, { onEvent: storageEvents }),
-    http: observeHttp(createHttpClientFactory({ extraCaPem: config.caPem }), context, runtime.report),
+    http: observeHttp(createHttpClientFactory({ extraCaPem: config.caPem, network: runtime.network ?? null }), context, runtime.report),
     audio: observeAudio(audio, context, runtime.report),
     assets: new DesktopAssetStore(config.assetDir ?? defaultAssetDir()),
     tempFiles: new DesktopTemporaryFiles(folder.tempDir(context), { onEvent: storageEvents }),

@@ -12,6 +12,7 @@ import type { Clock, Timer } from '../../clock.ts';
 import type { HttpClient, HttpClientFactory, HttpRequest, HttpResponse } from '../../http.ts';
 import { RealClock } from './clock.ts';
 import { FacilityError, messageOf } from '../common/errors.ts';
+import type { NetworkState } from './network.ts';
 
 export interface DesktopHttpOptions {
   /** A PEM CA trusted beside Node's built-in roots (the device's `--ca`); null or absent: none. */
@@ -25,6 +26,8 @@ export interface DesktopHttpOptions {
   /** Largest answer body accepted, compressed or decompressed. Default 1 MiB. */
   maxBodyBytes?: number;
   userAgent?: string;
+  /** Whether the phone has a network; absent: always. */
+  network?: NetworkState | null;
 }
 
 export const DEFAULT_IDLE_TIMEOUT_MS = 120_000;
@@ -90,6 +93,7 @@ interface Settings {
   clock: Pick<Clock, 'after'>;
   maxBodyBytes: number;
   userAgent: string;
+  network: NetworkState | null;
 }
 
 function validate(options: DesktopHttpOptions): Settings {
@@ -100,6 +104,7 @@ function validate(options: DesktopHttpOptions): Settings {
     clock = new RealClock(),
     maxBodyBytes = DEFAULT_MAX_BODY_BYTES,
     userAgent = DEFAULT_USER_AGENT,
+    network = null,
   } = options;
   if (extraCaPem !== null && (typeof extraCaPem !== 'string' || !extraCaPem.includes('-----BEGIN CERTIFICATE-----'))) {
     throw new TypeError(`http options: expected extraCaPem to be a PEM certificate or null, got ${String(extraCaPem).slice(0, 40)}`);
@@ -127,6 +132,7 @@ function validate(options: DesktopHttpOptions): Settings {
     clock,
     maxBodyBytes,
     userAgent,
+    network,
   };
 }
 
@@ -218,6 +224,7 @@ class DesktopHttpClient implements HttpClient {
 
   private exchange(hop: Hop): Promise<HopAnswer> {
     if (this.closed) return Promise.reject(new HttpError('closed', `${hop.method} ${hop.url.href}: the client is closed`));
+    if (this.settings.network?.down) return Promise.reject(unreachable(hop));
     const exchange = new Exchange(hop, this.settings);
     this.current = exchange;
     return exchange.answer;
@@ -238,6 +245,20 @@ function httpsUrl(text: string, target: string): URL {
   }
   if (url.protocol !== 'https:') throw new HttpError('request', `${target}: expected an https URL, got ${url.protocol}`);
   return url;
+}
+
+/** Node's own error for a connection the kernel has no route for. */
+function errnoError(code: string, syscall: string, message: string): Error {
+  return Object.assign(new Error(`${syscall} ${code} ${message}`.trim()), { code, syscall });
+}
+
+/**
+ * What a request meets while the phone has no network: no route to any host, so the
+ * connection is never made, as Node reports it for a network that is unreachable.
+ */
+function unreachable(hop: Hop): HttpError {
+  const cause = errnoError('ENETUNREACH', 'connect', hop.url.host);
+  return new HttpError('transport', `${hop.method} ${hop.url.href}: ${cause.message}`, { cause, code: 'ENETUNREACH' });
 }
 
 function hasLocation(answer: HopAnswer): boolean {
@@ -295,6 +316,12 @@ class Exchange {
     // header is removed; removing it keeps the wire to the headers named above. The
     // connection is destroyed once the answer is read, so nothing relies on the server closing it.
     this.request.removeHeader('connection');
+    // A phone that loses its network has the connections over it torn down at once, so the
+    // exchange in flight fails as a connection the system aborted.
+    const stopWatching = settings.network?.onChange((down) => {
+      if (down) this.request.destroy(errnoError('ECONNABORTED', 'read', ''));
+    });
+    if (stopWatching) this.request.once('close', stopWatching);
     this.answer = new Promise<HopAnswer>((resolve, reject) => {
       this.request.on('socket', (socket) => {
         socket.once('connect', () => {

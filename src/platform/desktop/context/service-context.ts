@@ -20,6 +20,7 @@ link.onNote('service.end', () => {
 
 await startUp('service', async () => {
   const init = await link.request('service.init');
+  runtime.network?.begin(init.networkDown);
   host = new DesktopTaskHost({
     clock: new RealClock(),
     repeatEventMs: init.repeatEventMs,

@@ -18,6 +18,7 @@ await startUp('ui', async () => {
   // The app starts while the browser comes up; its web view's first DevTools session waits
   // for the connection. A browser that fails to come up makes the device end this process.
   const init = await link.request('ui.init');
+  runtime.network?.begin(init.networkDown);
   const loadingMain = loadEntry<(platform: UiPlatform) => void>(init.entry);
   ignoreFailure(loadingMain, 'awaited once the web view is up, which reports the failure');
   let connection: DevToolsConnection | null = null;
@@ -39,10 +40,14 @@ await startUp('ui', async () => {
     onChannelMessage: (channel, text) => report({ type: 'channel-message', channel, text }),
     onRendererGone: (url) => report({ type: 'page-crashed', url }),
     onPageFinished: (url) => report({ type: 'page-finished', url }),
-  });
+  }, runtime.network ?? null);
 
   link.handle('ui.back', () => toolkit.back());
   link.handle('ui.lifecycle', (target) => toolkit.moveTo(target));
+  link.handle('ui.area', async (mode) => {
+    await webViews?.setArea(mode);
+    return null;
+  });
   link.handle('ui.close', async () => {
     toolkit.teardown();
     // What the page left under way (a logout's clean-up) ends with this process: let it finish, within a bound.

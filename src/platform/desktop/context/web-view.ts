@@ -12,7 +12,8 @@
 
 import { randomUUID } from 'node:crypto';
 import type { DevToolsPage, DevToolsSession } from '../common/devtools.ts';
-import { emulatePhone } from '../common/phone-emulation.ts';
+import { emulatePhone, metricsCommand, type AreaMode } from '../common/phone-emulation.ts';
+import type { NetworkState } from './network.ts';
 import type { Argb, WebViewController, WebViewCreateOptions, WebViewFactory } from '../../web-view.ts';
 import {
   channelScript,
@@ -47,6 +48,12 @@ export interface DesktopWebViewHooks {
 export type DesktopWebViewFactory = WebViewFactory & {
   /** Makes the page leave full screen, whatever its origin; the device's back action uses it. */
   exitFullscreen(): Promise<void>;
+  /**
+   * Lays the views out inside the bars, above the on-screen keyboard, or over the whole screen.
+   * The views' own sessions hold it, with the rest of the phone's emulation: Chromium keeps one
+   * set of metrics per page, and drops it when any session that set it goes.
+   */
+  setArea(mode: AreaMode): Promise<void>;
   /** Releases every controller made here; the page stays open. */
   dispose(): Promise<void>;
 };
@@ -124,10 +131,13 @@ class DesktopWebViewController implements WebViewController {
   /** The document to ask again once the probe under way has answered: pings in between come to one probe. */
   private probeAgain: ExecutionContext | null = null;
 
+  private stopFollowingNetwork: () => void = () => {};
+
   constructor(
     private readonly page: DevToolsPage,
     private readonly trustedOrigin: string,
     private readonly hooks: DesktopWebViewHooks,
+    private readonly network: NetworkState | null,
   ) {
     this.attached = this.attach();
     ignoreFailure(this.attached, 'every operation awaits the attachment and reports its failure');
@@ -187,6 +197,7 @@ class DesktopWebViewController implements WebViewController {
 
     await session.send('Inspector.enable');
     await emulatePhone(session);
+    this.followNetwork(session);
     await session.send('Page.enable');
     // Before the contexts are reported, so that the current document's is judged by its URL.
     const { frameTree } = await session.send('Page.getFrameTree');
@@ -214,6 +225,29 @@ class DesktopWebViewController implements WebViewController {
       });
     });
     return session;
+  }
+
+  /**
+   * The page has the phone's network: none while it is down, on this session, which lives as
+   * long as the view, so its requests stay offline over loads and a renderer's crash. Nothing
+   * is sent while the network stays up.
+   */
+  private followNetwork(session: DevToolsSession): void {
+    const network = this.network;
+    if (network === null) return;
+    const apply = (down: boolean) => ignoreFailure(
+      session.send('Network.emulateNetworkConditions', { offline: down, latency: 0, downloadThroughput: -1, uploadThroughput: -1 }),
+      'a page that is gone has no network to lose',
+    );
+    this.stopFollowingNetwork = network.onChange((down) => void apply(down));
+    if (network.down) void apply(true);
+  }
+
+  /** The view's area in the phone's screen, on the session that holds the rest of the phone's emulation. */
+  async setArea(mode: AreaMode): Promise<void> {
+    const session = await this.attached;
+    const command = metricsCommand(mode);
+    await session.send(command.method, command.params as never);
   }
 
   /**
@@ -462,6 +496,7 @@ class DesktopWebViewController implements WebViewController {
     if (this.disposed) return;
     this.disposed = true;
     this.startWaiters.clear();
+    this.stopFollowingNetwork();
     const session = await this.attached.catch(() => null);
     // Issued, not waited for: while a navigation waits for its server Chromium holds the
     // answer back, and closing the app must not wait for a page. Everything the session set
@@ -471,11 +506,11 @@ class DesktopWebViewController implements WebViewController {
 }
 
 /** Web views on `page`, each with its own DevTools session on it. */
-export function createDesktopWebViewFactory(page: DevToolsPage, hooks: DesktopWebViewHooks = {}): DesktopWebViewFactory {
+export function createDesktopWebViewFactory(page: DevToolsPage, hooks: DesktopWebViewHooks = {}, network: NetworkState | null = null): DesktopWebViewFactory {
   const controllers = new Set<DesktopWebViewController>();
   return {
     create(options: WebViewCreateOptions): WebViewController {
-      const controller = new DesktopWebViewController(page, parseOrigin(options?.trustedOrigin), hooks);
+      const controller = new DesktopWebViewController(page, parseOrigin(options?.trustedOrigin), hooks, network);
       controllers.add(controller);
       return controller;
     },
@@ -488,6 +523,9 @@ export function createDesktopWebViewFactory(page: DevToolsPage, hooks: DesktopWe
       } finally {
         await session.detach();
       }
+    },
+    async setArea(mode: AreaMode): Promise<void> {
+      await Promise.all([...controllers].map((controller) => controller.setArea(mode)));
     },
     async dispose(): Promise<void> {
       const all = [...controllers];

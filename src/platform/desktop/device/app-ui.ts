@@ -6,6 +6,7 @@ import type { EntryRef } from '../common/entries.ts';
 import type { ContextConfig, DeviceEnd, UiBrowser, UiInit } from '../common/protocol.ts';
 import { ignoreFailure } from '../common/errors.ts';
 import { deadline } from '../common/deadline.ts';
+import type { AreaMode } from '../common/phone-emulation.ts';
 import type { DeviceBrowser } from './browser.ts';
 import { startContextProcess, type ContextProcess } from './context-process.ts';
 import { DeviceError } from './device-error.ts';
@@ -19,6 +20,8 @@ export interface AppUiOptions {
   entry: EntryRef;
   config: ContextConfig;
   browser: DeviceBrowser;
+  /** Whether the network is down for the context on `link`, asked as its set-up is answered. */
+  networkDown(link: DeviceEnd): boolean;
   /** Answers what a UI context asks of the device, beside its start-up. */
   serve(link: DeviceEnd): void;
   emit(e: DeviceEventBody): void;
@@ -99,7 +102,7 @@ export class AppUi {
     let wentAway: () => void = () => {};
     const ui: OpenUi = { proc, background: false, closing: false, lifecycle: Promise.resolve(), gone: new Promise((r) => { wentAway = r; }) };
     this.ui = ui;
-    proc.link.handle('ui.init', (): UiInit => ({ entry: this.options.entry, config: this.options.config }));
+    proc.link.handle('ui.init', (): UiInit => ({ entry: this.options.entry, config: this.options.config, networkDown: this.options.networkDown(proc.link) }));
     proc.link.handle('ui.browser', async (): Promise<UiBrowser> => {
       await browser;
       return deviceBrowser.forUi();
@@ -159,6 +162,13 @@ export class AppUi {
     limit.cancel();
     if (ended !== 'gone') ui.proc.kill();
     await ui.gone;
+  }
+
+  /** The web view's area in the phone's screen; nothing while the app is closed or closing. */
+  async setArea(mode: AreaMode): Promise<void> {
+    const ui = this.ui;
+    if (!ui || ui.closing) return;
+    await ui.proc.link.request('ui.area', mode);
   }
 
   /** Kills the UI context, if one runs, without waiting for it to end. */

@@ -24,6 +24,8 @@ import { DeviceError } from './device-error.ts';
 import { EventLog, type WaitOptions } from './event-log.ts';
 import { DeviceBrowser } from './browser.ts';
 import { AppUi } from './app-ui.ts';
+import { NetworkFault } from './network-fault.ts';
+import type { AreaMode } from '../common/phone-emulation.ts';
 import { checkOptions, type DeviceOptions } from './options.ts';
 import type { DeviceHandle } from './handle.ts';
 
@@ -51,6 +53,7 @@ class Device implements DeviceHandle {
   private readonly eventLog: EventLog;
   private readonly browser: DeviceBrowser;
   private readonly app: AppUi;
+  private readonly network: NetworkFault;
   private extraPrompt: ((context: ContextKind) => Promise<LocationPermission>) | null = null;
   private poweringOff = false;
   private stopped = false;
@@ -67,6 +70,7 @@ class Device implements DeviceHandle {
   ) {
     this.folder = new DeviceFolder(deviceDir);
     this.eventLog = new EventLog(options.onEvent);
+    this.network = new NetworkFault((e) => this.emit(e));
     const production = options.contexts?.entries ?? productionEntries();
     this.entries = {
       ui: options.entries?.ui ?? production.ui,
@@ -100,6 +104,7 @@ class Device implements DeviceHandle {
       findEntry: (name) => findServiceEntry(this.entries, name),
       contextScript: options.contexts?.serviceScript ?? SERVICE_SCRIPT,
       config: this.config,
+      networkDown: (link) => this.network.linked(link),
       serve: (link) => this.serveContext(link, 'service'),
       emit: (e) => this.emit(e),
     });
@@ -117,6 +122,7 @@ class Device implements DeviceHandle {
       entry: this.entries.ui,
       config: this.config,
       browser: this.browser,
+      networkDown: (link) => this.network.linked(link),
       serve: (link) => this.serveContext(link, 'ui'),
       emit: (e) => this.emit(e),
       poweringOff: () => this.poweringOff,
@@ -175,6 +181,23 @@ class Device implements DeviceHandle {
 
   setPermission(p: LocationPermission): Promise<void> {
     return this.location.setPermission(p);
+  }
+
+  cutNetwork(ms: number): void {
+    if (this.stopped) throw new DeviceError('stopped', 'cutNetwork: the device is stopped');
+    this.network.cut(ms);
+  }
+
+  restoreNetwork(): void {
+    this.network.restore();
+  }
+
+  networkCutUntil(): number | null {
+    return this.network.endsAt();
+  }
+
+  setWebViewArea(mode: AreaMode): Promise<void> {
+    return this.app.setArea(mode);
   }
 
   notification(): Notification | null {
@@ -240,6 +263,7 @@ class Device implements DeviceHandle {
     return this.run('stop', async () => {
       await this.screen?.close();
       this.screen = null;
+      this.network.restore('stopped');
       await this.powerOff();
       this.provider.dispose();
       this.heapTrim.stop();

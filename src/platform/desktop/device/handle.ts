@@ -2,6 +2,7 @@
 import type { LocationPermission, PositionFix } from '../../location.ts';
 import type { Page } from '../chromium/playwright.ts';
 import type { ContextKind, DeviceEvent, Notification } from '../common/device-events.ts';
+import type { AreaMode } from '../common/phone-emulation.ts';
 import type { WaitOptions } from './event-log.ts';
 
 export interface DeviceHandle {
@@ -26,6 +27,23 @@ export interface DeviceHandle {
   setPermission(p: LocationPermission): Promise<void>;
   /** The location permission the device has stored for the app. */
   permission(): Promise<LocationPermission>;
+  /**
+   * Takes the phone's network away for `ms` (at most an hour), as a phone that loses its signal:
+   * the app's requests fail to connect and its web view is offline, until the time is up on the
+   * device's clock, `restoreNetwork()` or `stop()`. A cut under way is made to end `ms` from now.
+   * Throws a RangeError for a duration that is not above 0 or longer than an hour.
+   */
+  cutNetwork(ms: number): void;
+  /** Brings the network back before its time; nothing when it is up. */
+  restoreNetwork(): void;
+  /** When the cut under way ends, by the device's wall clock in ms; null while the network is up. */
+  networkCutUntil(): number | null;
+  /**
+   * The web view's area as the system lays it out: inside the bars, above the on-screen
+   * keyboard, or the whole screen for a full-screen element. The device page sets it as its
+   * keyboard comes and goes; nothing while the app is closed.
+   */
+  setWebViewArea(mode: AreaMode): Promise<void>;
   /** The Chromium page of the app's web view; throws while the app is closed. */
   readonly page: Page;
   readonly deviceDir: string;

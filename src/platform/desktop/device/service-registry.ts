@@ -19,6 +19,8 @@ export interface ServiceRegistryParts {
   /** What every context of this device is told. */
   config: ContextConfig;
   env?: NodeJS.ProcessEnv;
+  /** Whether the network is down for the context on `link`, asked as its set-up is answered; absent: never. */
+  networkDown?(link: DeviceEnd): boolean;
   /** Installs the device's answers (location, events) on a new service process's link. */
   serve(link: DeviceEnd, init: ServiceInit): void;
   emit(event: DeviceEventBody): void;
@@ -151,12 +153,12 @@ export class ServiceRegistry {
       return fail(`startService: ${messageOf(e)}`);
     }
     service.proc = proc;
-    const init: ServiceInit = { entry, repeatEventMs: params.options.task.repeatEventMs, config: this.parts.config };
+    const init: ServiceInit = { entry, repeatEventMs: params.options.task.repeatEventMs, config: this.parts.config, networkDown: false };
     proc.link.handle('service.init', () => {
       service.linked = true;
       // A stop that came while the process was still loading is delivered now.
       if (service.state === 'stopping') queueMicrotask(() => proc.link.notify('service.end'));
-      return init;
+      return { ...init, networkDown: this.parts.networkDown?.(proc.link) ?? false };
     });
     proc.link.onNote('context.ready', () => {
       if (service.state !== 'starting') return;

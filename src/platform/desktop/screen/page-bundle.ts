@@ -3,6 +3,7 @@
 import { build } from 'esbuild';
 import { fileURLToPath } from 'node:url';
 import { messageOf } from '../common/errors.ts';
+import { DeviceScreenError } from './screen-error.ts';
 
 export interface PageBundle {
   script: string;
@@ -10,10 +11,6 @@ export interface PageBundle {
 }
 
 const ENTRY = fileURLToPath(new URL('./page/main.ts', import.meta.url));
-
-export class PageBundleError extends Error {
-  override readonly name = 'PageBundleError';
-}
 
 export async function bundlePage(): Promise<PageBundle> {
   let result;
@@ -32,7 +29,7 @@ export async function bundlePage(): Promise<PageBundle> {
       logLevel: 'silent',
     });
   } catch (e) {
-    throw new PageBundleError(`bundle the device page ${ENTRY}: ${messageOf(e)}`);
+    throw new DeviceScreenError('bundle', `bundle the device page ${ENTRY}: ${messageOf(e)}`);
   }
   const text = (ext: string) => result.outputFiles.find((f) => f.path.endsWith(ext))?.text ?? '';
   return { script: text('.js'), style: text('.css') };

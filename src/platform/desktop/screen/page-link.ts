@@ -1,9 +1,9 @@
 // The device page's hold on the web view's page: one DevTools session of its own, for the
-// screencast, the input a finger and a keyboard would give, the keyboard's area and the
-// focus that brings it up. Everything it sets up lives in an isolated world and goes with the
-// session; the page's own scripts see none of it.
+// screencast, the input a finger and a keyboard would give and the focus that brings the
+// keyboard up (the area the keyboard leaves is the web view's to set, with its emulation).
+// Everything it sets up lives in an isolated world and goes with the session; the page's own
+// scripts see none of it.
 import { DevToolsConnection, type DevToolsSession } from '../common/devtools.ts';
-import { metricsCommand, type AreaMode } from '../common/phone-emulation.ts';
 import type { FrameHeader, TouchKind } from './protocol.ts';
 import { ignoreFailure } from '../common/errors.ts';
 
@@ -179,15 +179,6 @@ export class PageLink {
     const text = modifiers & 0b110 ? undefined : code.text;
     await this.input.send('Input.dispatchKeyEvent', { type: text === undefined ? 'rawKeyDown' : 'keyDown', ...common, ...(text === undefined ? {} : { text, unmodifiedText: text }) });
     await this.input.send('Input.dispatchKeyEvent', { type: 'keyUp', ...common });
-  }
-
-  /**
-   * The web view's area with the bars, the keyboard or in full screen. The phone's emulation is
-   * the web view's; this session overrides the same metrics, and Chromium keeps one per page.
-   */
-  async setArea(mode: AreaMode): Promise<void> {
-    const command = metricsCommand(mode);
-    await this.session.send(command.method, command.params as never);
   }
 
   /** Ends the page's renderer, as a phone's system does to a web view under memory pressure. */

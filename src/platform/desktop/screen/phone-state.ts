@@ -26,6 +26,7 @@ export function initialPhoneState(): PhoneState {
     webView: webViewArea('bars'),
     fullscreen: false,
     pageUrl: null,
+    networkCutUntil: null,
     devtoolsUrl: null,
     tileTemplate: null,
   };
@@ -56,6 +57,8 @@ export function nextPhoneState(s: PhoneState, e: DeviceEvent): PhoneState {
     case 'permission-prompt': return { ...s, prompt: null, permission: e.answer };
     case 'battery-exemption-requested': return { ...s, batteryRequest: true };
     case 'fix-delivered': return { ...s, fix: e.fix, locationInUse: true };
+    case 'network-cut': return { ...s, networkCutUntil: e.until };
+    case 'network-restored': return { ...s, networkCutUntil: null };
     default: return s;
   }
 }

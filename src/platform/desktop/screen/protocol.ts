@@ -45,6 +45,8 @@ export interface PhoneState {
   /** The web view's area in CSS px of the phone's screen. */
   webView: { top: number; width: number; height: number };
   pageUrl: string | null;
+  /** While the phone's network is cut: when it comes back, by the device's wall clock in ms. */
+  networkCutUntil: number | null;
   devtoolsUrl: string | null;
   tileTemplate: string | null;
 }
@@ -68,7 +70,7 @@ export type TouchKind = 'start' | 'move' | 'end' | 'cancel';
 
 export type Action =
   | 'back' | 'home' | 'recents' | 'open-app' | 'close-app' | 'reboot' | 'power-off'
-  | 'notification-tap' | 'battery-dismiss' | 'kill-service' | 'crash-renderer'
+  | 'notification-tap' | 'battery-dismiss' | 'kill-service' | 'crash-renderer' | 'network-restore'
   | 'route-play' | 'route-pause' | 'route-restart';
 
 export type ViewerMessage =
@@ -83,7 +85,11 @@ export type ViewerMessage =
   | { t: 'set-permission'; permission: LocationPermission }
   | { t: 'set-fix'; fix: PositionFix }
   | { t: 'route'; name: string; text: string }
-  | { t: 'route-speed'; speed: number };
+  | { t: 'route-speed'; speed: number }
+  | { t: 'network-cut'; seconds: number };
+
+/** The longest network cut the device takes, in seconds: an hour. */
+export const MAX_NETWORK_CUT_SECONDS = 3600;
 
 /** The keys that travel as key presses; printable text goes as text. */
 export const SPECIAL_KEYS = ['Enter', 'Backspace', 'Tab', 'Delete', 'Escape', 'ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'Home', 'End', 'PageUp', 'PageDown'] as const;

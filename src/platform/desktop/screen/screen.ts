@@ -20,6 +20,9 @@ import type { Action, FrameHeader, PhoneState, ServerMessage, ViewerMessage } fr
 import { RoutePlayer } from './route-player.ts';
 import { startScreenServer, type ScreenServer } from './server.ts';
 import { ignoreFailure, messageOf } from '../common/errors.ts';
+import { DeviceScreenError } from './screen-error.ts';
+
+export { DeviceScreenError, type DeviceScreenFailure } from './screen-error.ts';
 
 export interface DeviceScreenOptions {
   /** 0 or absent: a free port. */
@@ -37,10 +40,6 @@ export interface DeviceScreen {
   viewers(): number;
   /** Stops serving the page; the device goes on. Closing twice is harmless. */
   close(): Promise<void>;
-}
-
-export class DeviceScreenError extends Error {
-  override readonly name = 'DeviceScreenError';
 }
 
 /** The events a page that connects is given at once; the export offers what it has seen since. */
@@ -97,7 +96,7 @@ class Screen implements DeviceScreen {
   }
 
   get url(): string {
-    if (this.server === null) throw new DeviceScreenError('device page: not serving');
+    if (this.server === null) throw new DeviceScreenError('not-serving', 'device page: not serving');
     return this.server.url;
   }
 
@@ -126,6 +125,7 @@ class Screen implements DeviceScreen {
     this.state = {
       ...this.state,
       locationOn: this.device.locationEnabled(),
+      networkCutUntil: this.device.networkCutUntil(),
       serviceRunning: this.device.serviceRunning(),
       notification: this.device.notification(),
       app: this.device.appOpen() ? this.state.app === 'background' ? 'background' : 'foreground' : 'closed',
@@ -229,8 +229,11 @@ class Screen implements DeviceScreen {
     const shown = this.editableFocused && !this.keyboardDismissed && !this.state.fullscreen;
     if (shown === this.state.keyboard && !force) return;
     const mode = this.state.fullscreen ? 'fullscreen' : shown ? 'keyboard' : 'bars';
-    this.changed({ keyboard: shown, webView: webViewArea(mode) });
-    if (this.link) void ignoreFailure(this.link.setArea(mode), 'a page that went away has no area to set');
+    this.state = { ...this.state, keyboard: shown, webView: webViewArea(mode) };
+    // The web view's own session sets the area: Chromium keeps one set of metrics per page and
+    // drops it when the session that set it goes, which would leave the page no phone's once
+    // this page let go. The viewers see the keyboard once the page has made room for it.
+    void ignoreFailure(this.device.setWebViewArea(mode), 'a page that went away has no area to set').then(() => this.pushState());
   }
 
   /** Frames flow only while someone watches the app in the foreground. */
@@ -330,6 +333,9 @@ class Screen implements DeviceScreen {
       case 'route-speed':
         this.route.setSpeed(Number(m.speed));
         return;
+      case 'network-cut':
+        this.device.cutNetwork(Number(m.seconds) * 1000);
+        return;
     }
   }
 
@@ -372,13 +378,14 @@ class Screen implements DeviceScreen {
       case 'battery-dismiss': return this.changed({ batteryRequest: false });
       case 'kill-service': {
         const pid = d.servicePid();
-        if (pid === null) throw new DeviceScreenError('kill the service: it is not running');
+        if (pid === null) throw new DeviceScreenError('no-target', 'kill the service: it is not running');
         process.kill(pid, 'SIGKILL');
         return;
       }
       case 'crash-renderer':
-        if (this.link === null) throw new DeviceScreenError('crash the renderer: the app is not open');
+        if (this.link === null) throw new DeviceScreenError('no-target', 'crash the renderer: the app is not open');
         return this.link.crashRenderer();
+      case 'network-restore': return this.device.restoreNetwork();
       case 'route-play': return this.route.play();
       case 'route-pause': return this.route.pause();
       case 'route-restart': return this.route.restart();
@@ -394,6 +401,7 @@ class Screen implements DeviceScreen {
   }
 
   private pushState(): void {
+    if (this.closed) return;
     this.broadcast({ t: 'state', state: this.state });
   }
 
@@ -420,6 +428,8 @@ class Screen implements DeviceScreen {
     if (this.inUseTimer) clearTimeout(this.inUseTimer);
     this.route.dispose();
     await this.linking;
+    // No keyboard is drawn over the page once nobody shows it.
+    if (this.state.keyboard && !this.state.fullscreen) await ignoreFailure(this.device.setWebViewArea('bars'), 'a page that went away has no area to set');
     await this.link?.close();
     this.link = null;
     await this.server?.close();

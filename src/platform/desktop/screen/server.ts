@@ -7,6 +7,7 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { messageOf } from '../common/errors.ts';
+import { DeviceScreenError } from './screen-error.ts';
 
 export const SCREEN_HOST = '127.0.0.1';
 
@@ -33,10 +34,6 @@ export interface ScreenServer {
   readonly port: number;
   /** Closes the listener and every connection; closing twice is harmless. */
   close(): Promise<void>;
-}
-
-export class ScreenServerError extends Error {
-  override readonly name = 'ScreenServerError';
 }
 
 const SOCKET_PATH = 'ws';
@@ -128,7 +125,7 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
   });
 
   await new Promise<void>((resolve, reject) => {
-    server.once('error', (e) => reject(new ScreenServerError(`device page: cannot listen on ${SCREEN_HOST}:${options.port ?? 0}: ${e.message}`)));
+    server.once('error', (e) => reject(new DeviceScreenError('listen', `device page: cannot listen on ${SCREEN_HOST}:${options.port ?? 0}: ${e.message}`)));
     server.listen(options.port ?? 0, SCREEN_HOST, () => resolve());
   });
   port = (server.address() as AddressInfo).port;

@@ -88,6 +88,7 @@ console.log(typeof ui.${bundles.entries.ui.export}, typeof service.${bundles.ent
       repeatEventMs: 5000,
       // Nothing is sent before the task's first tick, 5 s later; the context is ended long before.
       config: { deviceDir, portal: 'https://127.0.0.1:9', caPem: null, nullAudio: true, assetDir: null },
+      networkDown: false,
     };
     const service = await runContext(bundles.serviceScript, init, 'ready');
     assert.deepEqual(service.errors, [], service.output);

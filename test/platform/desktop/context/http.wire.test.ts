@@ -328,6 +328,43 @@ describe('waiting and failing', () => {
     await assert.rejects(stuck, { name: 'HttpError', reason: 'transport' });
   });
 
+  test('without a network an exchange in flight is aborted and new ones cannot connect, as a lost connection fails; back up, they go through', async () => {
+    const server = await serve((request, response) => {
+      if (request.path !== '/atualizar_localizacao.php') json(response, '{"total":1}');
+    });
+    const listeners = new Set<(down: boolean) => void>();
+    const network = {
+      down: false,
+      onChange(listener: (down: boolean) => void) {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    };
+    const setDown = (down: boolean) => {
+      network.down = down;
+      for (const listener of [...listeners]) listener(down);
+    };
+    const factory = createHttpClientFactory({ extraCaPem: certs.caPem, network });
+    const inFlight = sendLocationReport(factory, server.origin, { latitude: 1, longitude: 2, accuracy: 3 });
+    await server.waitForRequests(1);
+    setDown(true);
+    const failure = (code: string, url: string) => (error: unknown) => {
+      assert.ok(error instanceof HttpError && error.reason === 'transport' && error.code === code, String(error));
+      assert.ok(error.message.startsWith(`POST ${url}: `), error.message);
+      return true;
+    };
+    await assert.rejects(inFlight, failure('ECONNABORTED', `${server.origin}/atualizar_localizacao.php`));
+    await assert.rejects(queryMessageCount(factory, server.origin, 7n), failure('ENETUNREACH', `${server.origin}/checar_mensagens_app.php`));
+    await server.waitForNoConnections();
+    assert.equal(server.requests.length, 1, 'nothing more reached the server');
+
+    setDown(false);
+    assert.equal(await queryMessageCount(factory, server.origin, 7n), 1n);
+    await server.waitForNoConnections();
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(listeners.size, 0, 'an exchange that is done no longer follows the network');
+  });
+
   test('closing the client cuts the request in flight and its connection', async () => {
     const server = await serve(() => {});
     const client = http().create();

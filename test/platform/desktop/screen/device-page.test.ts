@@ -240,3 +240,53 @@ test('a full-screen element has the whole screen, above the bars, until back lea
   await viewer.locator('.screen.fullscreen').waitFor({ state: 'detached' });
   await device.page.waitForFunction((h) => document.fullscreenElement === null && innerHeight === h, PHONE.height - PHONE.statusBar - PHONE.navigationBar);
 });
+
+test('the page stays a phone\'s when the device page lets go of it with the keyboard up', { timeout: 60_000 }, async (t) => {
+  const r = await rig(t);
+  const { device, viewer, seen, screen } = r;
+  await seen(0, 'the login page', (e) => e.type === 'page-finished');
+  await viewer.waitForFunction(() => (window as unknown as { deviceScreen: { frames: unknown[] } }).deviceScreen.frames.length > 0);
+  await tapOn(r, '#id_motorista');
+  await viewer.locator('.keyboard').waitFor({ state: 'visible' });
+  await device.page.waitForFunction((h) => innerHeight === h, PHONE.height - PHONE.statusBar - PHONE.navigationBar - PHONE.keyboard);
+
+  await screen.close();
+  // Without the device page there is no keyboard drawn over the page: it has the area inside the bars.
+  const bars = PHONE.height - PHONE.statusBar - PHONE.navigationBar;
+  // A page that never gets there is shown below with what it has instead.
+  await device.page.waitForFunction((h) => innerHeight === h, bars, { timeout: 5_000 }).catch(() => null);
+  const seenByPage = await device.page.evaluate(() => ({
+    size: [innerWidth, innerHeight, devicePixelRatio],
+    coarse: matchMedia('(pointer: coarse)').matches,
+    android: /Android .*; wv\)/.test(navigator.userAgent),
+  }));
+  assert.deepEqual(seenByPage, { size: [PHONE.width, bars, PHONE.deviceScaleFactor], coarse: true, android: true });
+});
+
+test('the network fault: cut for a number of seconds from the controls, counted down, ended early', { timeout: 60_000 }, async (t) => {
+  const { device, viewer, seen } = await rig(t);
+  await seen(0, 'the login page', (e) => e.type === 'page-finished');
+  const seconds = viewer.getByRole('spinbutton', { name: 'Seconds without network' });
+  const cut = viewer.getByRole('button', { name: 'Cut the network' });
+  for (const [typed, shown] of [['0', 'got 0'], ['7200', 'got 7200'], ['', 'got nothing']] as const) {
+    await seconds.fill(typed);
+    await cut.click();
+    await viewer.getByText(`Expected a number of seconds above 0 and at most 3600 (an hour), ${shown}.`).waitFor();
+  }
+  assert.equal(device.networkCutUntil(), null);
+
+  let mark = device.mark();
+  await seconds.fill('90');
+  await cut.click();
+  await seen(mark, 'the cut', (e) => e.type === 'network-cut' && e.ms === 90_000);
+  await viewer.getByText(/^Network down: (90|89|88) s left$/).waitFor();
+  await viewer.locator('.sb-network').waitFor({ state: 'hidden' });
+  await device.page.waitForFunction(() => !navigator.onLine);
+
+  mark = device.mark();
+  await viewer.getByRole('button', { name: 'Restore the network' }).click();
+  await seen(mark, 'the network back', (e) => e.type === 'network-restored' && e.how === 'restored');
+  await cut.waitFor();
+  await viewer.locator('.sb-network').waitFor();
+  await device.page.waitForFunction(() => navigator.onLine);
+});

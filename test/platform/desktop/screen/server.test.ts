@@ -95,6 +95,14 @@ describe('device page server', () => {
     assert.equal(viewers - before, 2);
   });
 
+  test('a port in use fails with the device page\'s error, whose reason says so', async () => {
+    await assert.rejects(startScreenServer({ port: server.port, assets: {}, onViewer: () => {} }), {
+      name: 'DeviceScreenError',
+      reason: 'listen',
+      message: new RegExp(`^device page: cannot listen on 127\\.0\\.0\\.1:${server.port}: `),
+    });
+  });
+
   test('it listens on loopback only', async () => {
     const others = Object.values(networkInterfaces()).flat()
       .filter((a): a is NonNullable<typeof a> => a !== undefined && a.family === 'IPv4' && !a.internal);

@@ -1,6 +1,6 @@
 // The controls beside the phone: location, permission, the fix, a route, the map, faults,
 // the event log and the way into DevTools.
-import type { DeviceEvent, PhoneState, ViewerMessage } from '../protocol.ts';
+import { MAX_NETWORK_CUT_SECONDS, type DeviceEvent, type PhoneState, type ViewerMessage } from '../protocol.ts';
 import { h } from './dom.ts';
 import { createLog } from './log.ts';
 import { createMap } from './map.ts';
@@ -66,6 +66,36 @@ export function createControls(send: (m: ViewerMessage) => void, tiles: string |
 
   // --- faults
   const fault = (label: string, action: 'kill-service' | 'crash-renderer') => h('button', { class: 'danger', onclick: () => send({ t: 'action', action }) }, label);
+  const cutSeconds = h('input', { type: 'number', min: '1', max: String(MAX_NETWORK_CUT_SECONDS), step: 'any', value: '30', 'aria-label': 'Seconds without network' });
+  const cutError = h('span', { class: 'error' });
+  // The bounds are checked here, with the message below, rather than by the browser's own bubble.
+  const cutForm = h('form', { class: 'row network-form', novalidate: true, onsubmit: (e: Event) => {
+    e.preventDefault();
+    const seconds = cutSeconds.value.trim() === '' ? NaN : Number(cutSeconds.value);
+    if (!(seconds > 0 && seconds <= MAX_NETWORK_CUT_SECONDS)) {
+      cutError.textContent = `Expected a number of seconds above 0 and at most ${MAX_NETWORK_CUT_SECONDS} (an hour), got ${cutSeconds.value.trim() === '' ? 'nothing' : cutSeconds.value}.`;
+      return;
+    }
+    cutError.textContent = '';
+    send({ t: 'network-cut', seconds });
+  } }, h('span', {}, 'Network down for'), cutSeconds, h('span', {}, 's'), h('button', { class: 'danger', type: 'submit' }, 'Cut the network'));
+  const cutLeft = h('span', { class: 'network-left', role: 'status' });
+  const cutOn = h('div', { class: 'row network-down', hidden: true }, cutLeft,
+    h('button', { class: 'secondary', onclick: () => send({ t: 'action', action: 'network-restore' }) }, 'Restore the network'));
+  let cutTimer: ReturnType<typeof setInterval> | null = null;
+  let shownCut: number | null | undefined;
+  // The time left is counted here between states, on this machine's clock, which is the device's.
+  const showCut = (until: number | null) => {
+    shownCut = until;
+    cutForm.hidden = until !== null;
+    cutOn.hidden = until === null;
+    if (cutTimer !== null) clearInterval(cutTimer);
+    cutTimer = null;
+    if (until === null) return;
+    const tick = () => { cutLeft.textContent = `Network down: ${Math.max(0, Math.ceil((until - Date.now()) / 1000))} s left`; };
+    tick();
+    cutTimer = setInterval(tick, 250);
+  };
 
   const log = createLog();
 
@@ -79,7 +109,8 @@ export function createControls(send: (m: ViewerMessage) => void, tiles: string |
           h('label', { class: 'field' }, h('span', {}, 'Stored permission'), permission),
           h('div', { class: 'field' }, h('span', {}, 'Current fix (type it, or click the map)'), fixForm, fixError)),
         card('Route', routeFile, h('div', { class: 'row' }, play, restart, speed), routeInfo),
-        card('Faults', h('div', { class: 'row' }, fault('Kill the service process', 'kill-service'), fault('Crash the page\'s renderer', 'crash-renderer')))),
+        card('Faults', h('div', { class: 'row' }, fault('Kill the service process', 'kill-service'), fault('Crash the page\'s renderer', 'crash-renderer')),
+          cutForm, cutOn, cutError)),
       h('div', { class: 'column' }, card('Map', map.root))),
     card('Event log', log.root));
 
@@ -107,6 +138,7 @@ export function createControls(send: (m: ViewerMessage) => void, tiles: string |
       }
       map.setFix(s.fix);
       if (routeChanged) map.setRoute(s.route);
+      if (s.networkCutUntil !== shownCut) showCut(s.networkCutUntil);
       play.textContent = s.route?.playing ? 'Pause' : 'Play';
       play.disabled = restart.disabled = s.route === null;
       if (s.route) {

@@ -11,6 +11,7 @@ const GROUPS: Record<string, DeviceEventType[]> = {
   Location: ['fix-delivered', 'fix-failed', 'location-enabled', 'permission-prompt', 'permission-changed'],
   'Reports and queries': ['report-sent', 'report-answered', 'message-query-sent', 'message-query-answered'],
   Alerts: ['alert-sounded'],
+  Network: ['network-cut', 'network-restored'],
   Errors: ['context-error'],
 };
 const KEPT = 20_000;

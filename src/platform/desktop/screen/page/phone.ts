@@ -67,9 +67,10 @@ export function createPhone(send: (m: ViewerMessage) => void, frames: FrameRecor
   const noteIcon = h('span', { class: 'sb-note', title: 'Notification' }, icon(ICONS.car));
   const bellIcon = h('span', { class: 'sb-bell', title: 'Alert' }, icon(ICONS.bell));
   const locIcon = h('span', { class: 'sb-location', title: 'Location in use' }, icon(ICONS.location));
+  const wifiIcon = h('span', { class: 'sb-network', title: 'Network' }, icon(ICONS.wifi));
   const statusBar = h('div', { class: 'status-bar', title: 'Pull down for notifications' },
     h('div', { class: 'sb-left' }, clock, noteIcon, bellIcon),
-    h('div', { class: 'sb-right' }, locIcon, icon(ICONS.wifi), h('span', { class: 'sb-battery' }, icon(ICONS.battery)), h('span', { class: 'sb-percent' }, '100%')));
+    h('div', { class: 'sb-right' }, locIcon, wifiIcon, h('span', { class: 'sb-battery' }, icon(ICONS.battery)), h('span', { class: 'sb-percent' }, '100%')));
 
   // --- navigation bar
   const navButton = (label: string, d: string, action: () => void) =>
@@ -368,6 +369,7 @@ export function createPhone(send: (m: ViewerMessage) => void, frames: FrameRecor
     keyboard.root.hidden = !(showApp && s.keyboard);
     noteIcon.hidden = s.notification === null;
     locIcon.hidden = !s.locationInUse;
+    wifiIcon.hidden = s.networkCutUntil !== null;
     // A full-screen element has the whole screen; the bars come back over it when pointed at.
     screen.classList.toggle('fullscreen', showApp && s.fullscreen);
     statusBar.hidden = !on;
