@@ -1,7 +1,7 @@
 // Process faults on the real desktop device against the demo portal: the service
 // context killed at moments drawn from a seed while the driver is online, the UI context
 // killed while the service runs, the device rebooted while a report is on its way, and the
-// page's renderer crashed, the app closed right after the driver tapped "Sair", and a
+// page's renderer crashed, the phone's network cut for a while, the app closed right after the driver tapped "Sair", and a
 // second device started on the folder of a running one. The service's running state is the
 // process's own, so the page's next WATCH_START (or a reload and "Ficar online") finds it gone and
 // starts it again; a dead UI context leaves the service reporting. Real time: each case
@@ -168,6 +168,30 @@ export function runRendererCrash(): Promise<CaseOutcome> {
     await rig.onlineReport(rig.portal.reports().length, 'a report after the crash');
     if (rig.device.servicePid() !== servicePid) problems.push('the service was restarted');
     if (rig.device.uiPid() !== uiPid) problems.push('the UI context did not survive the crash');
+  });
+}
+
+/**
+ * The phone's network gone for 12 s while online, cut just after a report was answered so
+ * that the next one falls inside: no report reaches the portal meanwhile, the service and its
+ * notification stay, and once the network is back the same service reports again.
+ */
+export function runNetworkCut(): Promise<CaseOutcome> {
+  return onlineCase('network down for 12 s while online', async (rig, problems) => {
+    const servicePid = rig.device.servicePid();
+    await rig.seen(rig.device.mark(), 'a report answered', (e) => e.type === 'report-answered' && e.context === 'service' && e.status === 200);
+    const mark = rig.device.mark();
+    rig.device.cutNetwork(12_000);
+    const arrived = rig.portal.reports().length;
+    const failed = await rig.seen(mark, 'a report failing with no network', (e) => e.type === 'report-answered' && e.context === 'service' && e.status === null);
+    if (failed.type === 'report-answered' && !/ENETUNREACH/.test(failed.error ?? '')) problems.push(`the report failed otherwise than with no network: ${failed.error}`);
+    if (!(await rig.device.page.evaluate(() => navigator.onLine === false))) problems.push('the page says it is online');
+    await rig.seen(mark, 'the network back', (e) => e.type === 'network-restored' && e.how === 'elapsed');
+    if (rig.portal.reports().length !== arrived) problems.push('a report reached the portal with the network down');
+    await rig.onlineReport(arrived, 'a report once the network is back');
+    if (rig.device.servicePid() !== servicePid) problems.push('the service was restarted');
+    if (!rig.device.notification()) problems.push('the notification went away');
+    if (!(await rig.device.page.evaluate(() => navigator.onLine))) problems.push('the page still says it is offline');
   });
 }
 

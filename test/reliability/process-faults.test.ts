@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { report } from './outcome.ts';
-import { LOGOUT_CLOSE_CASES, runLogoutThenClose, runRebootMidReport, runRendererCrash, runSecondDeviceOnFolder, runServiceKills, runUiKill, serviceKillCases } from './process-faults.cases.ts';
+import { LOGOUT_CLOSE_CASES, runLogoutThenClose, runRebootMidReport, runNetworkCut, runRendererCrash, runSecondDeviceOnFolder, runServiceKills, runUiKill, serviceKillCases } from './process-faults.cases.ts';
 
 test('the service killed at random moments while online: the page\'s next start brings it back, nothing stored is lost', { timeout: 180_000 }, async () => {
   const cases = serviceKillCases();
@@ -16,8 +16,8 @@ test('the UI context killed while online: the service reports on, a reopened app
   assert.equal(outcome.dataLost, 0);
 });
 
-test('the device rebooted and the page\'s renderer crashed while online: the app recovers, nothing stored is lost', { timeout: 120_000 }, async () => {
-  for (const outcome of [await runRebootMidReport(), await runRendererCrash()]) {
+test('the device rebooted, the page\'s renderer crashed and the network cut while online: the app recovers, nothing stored is lost', { timeout: 180_000 }, async () => {
+  for (const outcome of [await runRebootMidReport(), await runRendererCrash(), await runNetworkCut()]) {
     assert.deepEqual(outcome.problems, [], report(outcome));
     assert.equal(outcome.dataLost, 0, outcome.name);
   }
