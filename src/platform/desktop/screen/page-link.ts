@@ -131,6 +131,9 @@ export class PageLink {
     await session.send('Runtime.enable');
     await session.send('Inspector.enable');
     await session.send('Runtime.addBinding', { name: BINDING, executionContextName: WORLD });
+    // Without the Page domain enabled on this session the script runs only in the document
+    // already there (runImmediately), never in the page's later ones.
+    await session.send('Page.enable');
     await session.send('Page.addScriptToEvaluateOnNewDocument', { source: FOCUS_WATCH, worldName: WORLD, runImmediately: true });
   }
 

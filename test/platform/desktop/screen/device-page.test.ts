@@ -241,11 +241,15 @@ test('a full-screen element has the whole screen, above the bars, until back lea
   await device.page.waitForFunction((h) => document.fullscreenElement === null && innerHeight === h, PHONE.height - PHONE.statusBar - PHONE.navigationBar);
 });
 
-test('the page stays a phone\'s when the device page lets go of it with the keyboard up', { timeout: 60_000 }, async (t) => {
+test('a document loaded after the device page linked to the page brings up the keyboard; the page stays a phone\'s when the device page lets go of it with the keyboard up', { timeout: 60_000 }, async (t) => {
   const r = await rig(t);
   const { device, viewer, seen, screen } = r;
   await seen(0, 'the login page', (e) => e.type === 'page-finished');
   await viewer.waitForFunction(() => (window as unknown as { deviceScreen: { frames: unknown[] } }).deviceScreen.frames.length > 0);
+  // The focus watch must reach every document of the page, not only the one it found.
+  const mark = device.mark();
+  await device.page.reload();
+  await seen(mark, 'the login page loaded again', (e) => e.type === 'page-finished');
   await tapOn(r, '#id_motorista');
   await viewer.locator('.keyboard').waitFor({ state: 'visible' });
   await device.page.waitForFunction((h) => innerHeight === h, PHONE.height - PHONE.statusBar - PHONE.navigationBar - PHONE.keyboard);
