@@ -1,3 +1,5 @@
+import { FacilityError } from '../common/errors.ts';
+
 /** What went wrong in a device operation; a caller branches on this, the message says it to people. */
 export type DeviceFailure =
   /** The device was stopped before or during the operation. */
@@ -16,19 +18,15 @@ export type DeviceFailure =
   | 'folder-lock';
 
 /** The device's one error class: `startDevice`, the handle's operations and the device's own processes. */
-export class DeviceError extends Error {
+export class DeviceError extends FacilityError<DeviceFailure> {
   override readonly name = 'DeviceError';
   /** For 'folder-in-use' and 'folder-lock': the device folder. */
   readonly folder: string | null;
   /** For 'folder-in-use': the holder's pid, or null when it did not give it. */
   readonly pid: number | null;
 
-  constructor(
-    readonly reason: DeviceFailure,
-    message: string,
-    details: { cause?: unknown; folder?: string; pid?: number | null } = {},
-  ) {
-    super(message, details.cause === undefined ? undefined : { cause: details.cause });
+  constructor(reason: DeviceFailure, message: string, details: { cause?: unknown; folder?: string; pid?: number | null } = {}) {
+    super(reason, message, details.cause === undefined ? undefined : { cause: details.cause });
     this.folder = details.folder ?? null;
     this.pid = details.pid ?? null;
   }
