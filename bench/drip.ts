@@ -12,6 +12,7 @@ import { parseArgs } from 'node:util';
 import { buildContextBundles } from '../src/platform/desktop/cli/bundle.ts';
 import { startDevice, type DeviceEvent, type DeviceHandle } from '../src/platform/desktop/device/device.ts';
 import { DEFAULT_EXCHANGE_DEADLINE_MS } from '../src/platform/desktop/context/http.ts';
+import { messageOf } from '../src/platform/desktop/common/errors.ts';
 import { createTestCertificates } from '../test/support/tls.ts';
 import { ownResource, stopEverythingOnSignal } from './cleanup.ts';
 
@@ -139,7 +140,7 @@ async function waitFor(device: DeviceHandle, what: string, since: number, predic
   try {
     await device.waitForEvent(predicate, { since, timeoutMs: WAIT_MS });
   } catch (error) {
-    throw new Error(`drip: waiting for ${what}: ${error instanceof Error ? error.message : String(error)}\n${device.output()}`);
+    throw new Error(`drip: waiting for ${what}: ${messageOf(error)}\n${device.output()}`);
   }
 }
 

@@ -10,6 +10,7 @@
 import os from 'node:os';
 import { parseArgs } from 'node:util';
 import { buildContextBundles } from '../src/platform/desktop/cli/bundle.ts';
+import { stackOf } from '../src/platform/desktop/common/errors.ts';
 import { ownResource, stopEverythingOnSignal } from './cleanup.ts';
 import { figureLine, onlineFigures, screenFigures, startupFigures, summaryLine, TARGETS, type Figure } from './figures.ts';
 import { measureOnline, type OnlineResult } from './online.ts';
@@ -40,7 +41,7 @@ const ms = (v: number) => `${v.toFixed(1)} ms`;
 const list = (vs: readonly number[]) => vs.map((v) => v.toFixed(2)).join(' ');
 const failed = (what: string, e: unknown) => {
   process.exitCode = 1;
-  note(`${what} failed: ${e instanceof Error ? e.stack ?? e.message : String(e)}`);
+  note(`${what} failed: ${stackOf(e)}`);
 };
 /** The figures of a part that failed, so the summary still names them. */
 const unmeasured = (names: (keyof typeof TARGETS)[]): Figure[] => names.map((name) => ({ name, ratio: Number.NaN, target: TARGETS[name] }));

@@ -12,6 +12,7 @@ import { parseArgs } from 'node:util';
 import { startDemoPortal } from '../demo/server.ts';
 import { buildContextBundles } from '../src/platform/desktop/cli/bundle.ts';
 import { startDevice, type DeviceEvent, type DeviceHandle } from '../src/platform/desktop/device/device.ts';
+import { messageOf } from '../src/platform/desktop/common/errors.ts';
 
 const DRIVER = '42';
 const FIX = { latitude: -23.5, longitude: -46.625, accuracy: 5 };
@@ -126,7 +127,7 @@ async function waitFor(device: DeviceHandle, what: string, since: number, predic
   try {
     await device.waitForEvent(predicate, { since, timeoutMs: WAIT_MS });
   } catch (error) {
-    throw new Error(`soak: waiting for ${what}: ${error instanceof Error ? error.message : String(error)}\n${device.output()}`);
+    throw new Error(`soak: waiting for ${what}: ${messageOf(error)}\n${device.output()}`);
   }
 }
 
