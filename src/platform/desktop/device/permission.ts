@@ -6,7 +6,6 @@ import { writeFileAtomically } from '../common/atomic-write.ts';
 import { LocationError } from './location-error.ts';
 import { messageOf } from '../common/errors.ts';
 
-/** The permission file exists but does not hold a permission. */
 /**
  * The location permission the device has granted the app, kept in the device folder as
  * `{"permission":"whileInUse"}`. A fresh install has none, which reads as denied.
