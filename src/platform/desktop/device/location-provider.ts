@@ -9,7 +9,6 @@ export interface RoutePoint {
   longitude: number;
 }
 
-/** A request made to a provider that has been disposed of. */
 export interface LocationProviderOptions {
   /** A point the device stays at. */
   fixed?: PositionFix;
