@@ -107,11 +107,11 @@ export class FeedLine {
   private newest: LineEntry | null = null;
   private readonly unended = new Set<LineEntry>();
   private tail: Promise<void> | null = null;
-  private stopsInLine = 0;
 
   /** Whether a stop is under way or waiting its turn. */
   get stopUnderWay(): boolean {
-    return this.stopsInLine > 0;
+    for (const entry of this.unended) if (entry.turn.operation === 'stop') return true;
+    return false;
   }
 
   start(op: (turn: FeedTurn) => Promise<void>): Promise<void> {
@@ -121,7 +121,6 @@ export class FeedLine {
   }
 
   stop(op: (turn: FeedTurn) => Promise<void>): Promise<void> {
-    this.stopsInLine++;
     for (const entry of this.unended) entry.turn.stopCame();
     return this.enqueue(new FeedTurn('stop'), op);
   }
@@ -137,7 +136,6 @@ export class FeedLine {
         await op(turn);
       } finally {
         this.unended.delete(entry);
-        if (turn.operation === 'stop') this.stopsInLine--;
       }
     })();
     this.newest = entry;

@@ -3,18 +3,12 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Frame } from 'playwright-core';
-import { navigatesInView, openView, webViewSuite, type ViewUnderTest } from './fixtures/web-view-harness.ts';
+import { navigatesInView, webViewSuite, type ViewUnderTest } from './fixtures/web-view-harness.ts';
 import type { TestSite } from './fixtures/web-view-site.ts';
 
 const suite = webViewSuite();
 
-async function view(): Promise<ViewUnderTest> {
-  const page = await suite.chromium.newPage();
-  suite.defer(() => page.close());
-  const v = openView(page, await suite.chromium.devTools(page), suite.site.portal);
-  suite.defer(() => v.factory.dispose());
-  return v;
-}
+const view = (): Promise<ViewUnderTest> => suite.view();
 
 /**
  * What a hostile document would try: the channel object, then any bridge binding it can find

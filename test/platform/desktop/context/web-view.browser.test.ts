@@ -10,18 +10,8 @@ import { EventLog, navigatesInView, NEW_WINDOW_WAYS, openView, webViewSuite } fr
 
 const suite = webViewSuite();
 
-async function freshPage(): Promise<Page> {
-  const page = await suite.chromium.newPage();
-  suite.defer(() => page.close());
-  return page;
-}
-
-async function view() {
-  const page = await freshPage();
-  const v = openView(page, await suite.chromium.devTools(page), suite.site.portal);
-  suite.defer(() => v.factory.dispose());
-  return v;
-}
+const freshPage = (): Promise<Page> => suite.newPage();
+const view = () => suite.view();
 
 // A bound per case, so that a hang fails its own case and not the rest of the file.
 const CASE = { timeout: 20_000 };
