@@ -24,7 +24,9 @@ export interface ServiceRecord {
 export class DeviceFolderError extends Error {
   override readonly name = 'DeviceFolderError';
   constructor(operation: string, target: string, cause: unknown) {
-    super(`${operation} ${target}: ${messageOf(cause)}`, { cause });
+    const said = messageOf(cause);
+    // The device's atomic write already names its operation and file.
+    super(said.startsWith(`${operation} ${target}: `) ? said : `${operation} ${target}: ${said}`, { cause });
   }
 }
 
