@@ -322,9 +322,10 @@ class Screen implements DeviceScreen {
         return;
       case 'set-fix': {
         const { latitude, longitude, accuracy } = m.fix ?? {};
+        const fix = { latitude: Number(latitude), longitude: Number(longitude), accuracy: Number(accuracy) };
         this.route.stopDriving();
-        this.device.setFix({ latitude: Number(latitude), longitude: Number(longitude), accuracy: Number(accuracy) });
-        this.changed({ fix: { latitude: Number(latitude), longitude: Number(longitude), accuracy: Number(accuracy) } });
+        this.device.setFix(fix);
+        this.changed({ fix });
         return;
       }
       case 'route':
