@@ -395,7 +395,7 @@ export function createPhone(send: (m: ViewerMessage) => void, frames: FrameRecor
       const wasForeground = state?.app === 'foreground';
       state = next;
       // The old page's last frame is not the new page's first.
-      if (next.app !== 'foreground' && wasForeground && next.app === 'closed') drawnAt = 0;
+      if (wasForeground && next.app === 'closed') drawnAt = 0;
       render();
     },
     async drawFrame(header, jpeg, receivedAt) {
