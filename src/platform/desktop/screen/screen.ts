@@ -55,7 +55,13 @@ interface Viewer {
   ready: boolean;
 }
 
-function checkTiles(template: string | null | undefined): string | null {
+interface Tiles {
+  template: string;
+  /** Where the tiles come from, for the page's content policy. */
+  origin: string;
+}
+
+function checkTiles(template: string | null | undefined): Tiles | null {
   if (template === undefined || template === null || template === '') return null;
   let url: URL;
   try {
@@ -66,7 +72,7 @@ function checkTiles(template: string | null | undefined): string | null {
   if (url.protocol !== 'https:' && url.protocol !== 'http:') {
     throw new TypeError(`device page: expected tiles to be an https:// address template, got ${JSON.stringify(template)}`);
   }
-  return template;
+  return { template, origin: url.origin };
 }
 
 class Screen implements DeviceScreen {
@@ -89,10 +95,10 @@ class Screen implements DeviceScreen {
   constructor(
     private readonly device: DeviceHandle,
     private readonly options: DeviceScreenOptions,
-    private readonly tiles: string | null,
+    private readonly tiles: Tiles | null,
   ) {
     this.route = new RoutePlayer((fix) => device.setFix(fix), () => this.changed({ route: this.route.state() }));
-    this.state = { ...this.state, tileTemplate: tiles };
+    this.state = { ...this.state, tileTemplate: tiles?.template ?? null };
   }
 
   get url(): string {
@@ -110,7 +116,7 @@ class Screen implements DeviceScreen {
     void ignoreFailure(this.bundle, 'reported when the page is served');
     this.server = await startScreenServer({
       ...(this.options.port !== undefined ? { port: this.options.port } : {}),
-      imageSources: this.tiles ? [new URL(this.tiles.replace(/\{[a-z]\}/g, '0')).origin] : [],
+      imageSources: this.tiles ? [this.tiles.origin] : [],
       assets: {
         '': { contentType: 'text/html; charset=utf-8', body: async () => pageHtml(`${this.state.title} — device`) },
         'page.js': { contentType: 'text/javascript; charset=utf-8', body: async () => (await this.bundle!).script },
