@@ -75,6 +75,12 @@ function checkTiles(template: string | null | undefined): Tiles | null {
   return { template, origin: url.origin };
 }
 
+/** DevTools' own front end on page `targetId` of the browser at `endpoint`. */
+function inspectorUrl(endpoint: string, targetId: string): string | null {
+  const host = /^ws:\/\/([^/]+)\//.exec(endpoint)?.[1];
+  return host ? `http://${host}/devtools/inspector.html?ws=${host}/devtools/page/${targetId}` : null;
+}
+
 class Screen implements DeviceScreen {
   private server: ScreenServer | null = null;
   private readonly viewerSet = new Set<Viewer>();
@@ -183,14 +189,14 @@ class Screen implements DeviceScreen {
         this.changed({ keyboard: false, fullscreen: false, webView: webViewArea('bars'), devtoolsUrl: null });
         return;
       }
-      let targetId: string;
       const endpoint = this.device.devtoolsEndpoint();
+      if (endpoint === null) return;
+      let targetId: string;
       try {
         targetId = await pageTargetId(this.device.page);
       } catch {
         return;
       }
-      if (endpoint === null) return;
       const link = await PageLink.open(endpoint, targetId, {
         onFrame: (header, jpeg) => this.sendFrame(header, jpeg),
         onEditableFocus: (focused) => this.setEditableFocus(focused),
@@ -202,16 +208,10 @@ class Screen implements DeviceScreen {
         return;
       }
       this.link = link;
-      this.changed({ devtoolsUrl: this.inspectorUrl(link.targetId) });
+      this.changed({ devtoolsUrl: inspectorUrl(endpoint, link.targetId) });
       await this.updateScreencast();
     });
     this.linking = ignoreFailure(this.linking, 'a page that could not be linked leaves the screen dark until the next opening');
-  }
-
-  private inspectorUrl(targetId: string): string | null {
-    const endpoint = this.device.devtoolsEndpoint();
-    const host = endpoint === null ? null : /^ws:\/\/([^/]+)\//.exec(endpoint)?.[1];
-    return host ? `http://${host}/devtools/inspector.html?ws=${host}/devtools/page/${targetId}` : null;
   }
 
   /** The focus watch's word: an editable element has focus (or no longer has). */
