@@ -7,10 +7,9 @@ import type { PositionFix } from '../../location.ts';
 import { RealClock } from '../context/clock.ts';
 import { routeLength, SimulatedLocationProvider } from '../device/location-provider.ts';
 import { parseRoute, type RoutePoint } from '../cli/route.ts';
-import type { RouteState } from './protocol.ts';
+import { DEFAULT_ROUTE_SPEED, type RouteState } from './protocol.ts';
 
 export const ROUTE_TICK_MS = 1000;
-export const DEFAULT_ROUTE_SPEED = 12;
 
 export class RoutePlayer {
   private route: { name: string; points: RoutePoint[]; length: number; provider: SimulatedLocationProvider } | null = null;
