@@ -144,7 +144,7 @@ class Screen implements DeviceScreen {
       locationInUse: false,
     };
     this.device.setPermissionPrompt((context) => this.prompt(context));
-    this.device.permission().then((permission) => this.changed({ permission }), () => undefined);
+    void ignoreFailure(this.device.permission().then((permission) => this.changed({ permission })), 'a permission that cannot be read shows as none until the next change');
     if (this.device.appOpen()) this.relink();
   }
 
