@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { findChromium } from '../chromium/executable.ts';
 import { DevToolsConnection } from '../common/devtools.ts';
 import { ignoreFailure } from '../common/errors.ts';
@@ -28,7 +29,7 @@ async function devtoolsEndpoint(profile: string): Promise<{ port: number; browse
   for (let i = 0; i < 200; i++) {
     const [port, browserPath] = (await readFile(file, 'utf8').catch(() => '')).split('\n');
     if (Number(port) > 0 && browserPath) return { port: Number(port), browserUrl: `ws://127.0.0.1:${port}${browserPath}` };
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await sleep(50);
   }
   throw new Error(`device page window: no DevTools port in ${file}`);
 }
@@ -45,7 +46,7 @@ async function fitToScreen(browserUrl: string, url: string): Promise<void> {
     for (let i = 0; i < 100 && targetId === undefined; i++) {
       const { targetInfos } = await connection.send('Target.getTargets');
       targetId = targetInfos.find((target) => target.type === 'page' && target.url === url)?.targetId;
-      if (targetId === undefined) await new Promise((resolve) => setTimeout(resolve, 50));
+      if (targetId === undefined) await sleep(50);
     }
     if (targetId === undefined) return;
     const session = await connection.page(targetId).attach();

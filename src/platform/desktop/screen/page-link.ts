@@ -4,7 +4,7 @@
 // Everything it sets up lives in an isolated world and goes with the session; the page's own
 // scripts see none of it.
 import { DevToolsConnection, type DevToolsSession } from '../common/devtools.ts';
-import type { FrameHeader, TouchKind } from './protocol.ts';
+import type { FrameHeader, SPECIAL_KEYS, TouchKind } from './protocol.ts';
 import { ignoreFailure } from '../common/errors.ts';
 
 export interface PageLinkHooks {
@@ -42,7 +42,8 @@ const FOCUS_WATCH = `(() => {
 
 interface KeyCode { code: string; keyCode: number; text?: string }
 
-const KEYS: Record<string, KeyCode> = {
+// Every key the device page sends as a key press has its codes here.
+const KEYS: Record<(typeof SPECIAL_KEYS)[number], KeyCode> = {
   Enter: { code: 'Enter', keyCode: 13, text: '\r' },
   Backspace: { code: 'Backspace', keyCode: 8 },
   Tab: { code: 'Tab', keyCode: 9 },
@@ -60,7 +61,7 @@ const KEYS: Record<string, KeyCode> = {
 
 /** A key of the hardware keyboard, or a letter or digit pressed with a modifier (select all, undo). */
 export function keyCode(key: string): KeyCode | null {
-  if (Object.hasOwn(KEYS, key)) return KEYS[key]!;
+  if (Object.hasOwn(KEYS, key)) return KEYS[key as keyof typeof KEYS];
   if (/^[a-zA-Z]$/.test(key)) return { code: `Key${key.toUpperCase()}`, keyCode: key.toUpperCase().charCodeAt(0) };
   if (/^[0-9]$/.test(key)) return { code: `Digit${key}`, keyCode: key.charCodeAt(0) };
   return null;

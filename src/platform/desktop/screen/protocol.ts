@@ -88,6 +88,9 @@ export type ViewerMessage =
   | { t: 'route-speed'; speed: number }
   | { t: 'network-cut'; seconds: number };
 
+/** How fast a route loaded from the device page is driven until another speed is chosen, in m/s. */
+export const DEFAULT_ROUTE_SPEED = 12;
+
 /** The longest network cut the device takes, in seconds: an hour. */
 export const MAX_NETWORK_CUT_SECONDS = 3600;
 

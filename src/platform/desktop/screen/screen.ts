@@ -55,7 +55,13 @@ interface Viewer {
   ready: boolean;
 }
 
-function checkTiles(template: string | null | undefined): string | null {
+interface Tiles {
+  template: string;
+  /** Where the tiles come from, for the page's content policy. */
+  origin: string;
+}
+
+function checkTiles(template: string | null | undefined): Tiles | null {
   if (template === undefined || template === null || template === '') return null;
   let url: URL;
   try {
@@ -66,7 +72,13 @@ function checkTiles(template: string | null | undefined): string | null {
   if (url.protocol !== 'https:' && url.protocol !== 'http:') {
     throw new TypeError(`device page: expected tiles to be an https:// address template, got ${JSON.stringify(template)}`);
   }
-  return template;
+  return { template, origin: url.origin };
+}
+
+/** DevTools' own front end on page `targetId` of the browser at `endpoint`. */
+function inspectorUrl(endpoint: string, targetId: string): string | null {
+  const host = /^ws:\/\/([^/]+)\//.exec(endpoint)?.[1];
+  return host ? `http://${host}/devtools/inspector.html?ws=${host}/devtools/page/${targetId}` : null;
 }
 
 class Screen implements DeviceScreen {
@@ -89,10 +101,10 @@ class Screen implements DeviceScreen {
   constructor(
     private readonly device: DeviceHandle,
     private readonly options: DeviceScreenOptions,
-    private readonly tiles: string | null,
+    private readonly tiles: Tiles | null,
   ) {
     this.route = new RoutePlayer((fix) => device.setFix(fix), () => this.changed({ route: this.route.state() }));
-    this.state = { ...this.state, tileTemplate: tiles };
+    this.state = { ...this.state, tileTemplate: tiles?.template ?? null };
   }
 
   get url(): string {
@@ -110,7 +122,7 @@ class Screen implements DeviceScreen {
     void ignoreFailure(this.bundle, 'reported when the page is served');
     this.server = await startScreenServer({
       ...(this.options.port !== undefined ? { port: this.options.port } : {}),
-      imageSources: this.tiles ? [new URL(this.tiles.replace(/\{[a-z]\}/g, '0')).origin] : [],
+      imageSources: this.tiles ? [this.tiles.origin] : [],
       assets: {
         '': { contentType: 'text/html; charset=utf-8', body: async () => pageHtml(`${this.state.title} — device`) },
         'page.js': { contentType: 'text/javascript; charset=utf-8', body: async () => (await this.bundle!).script },
@@ -132,7 +144,7 @@ class Screen implements DeviceScreen {
       locationInUse: false,
     };
     this.device.setPermissionPrompt((context) => this.prompt(context));
-    this.device.permission().then((permission) => this.changed({ permission }), () => undefined);
+    void ignoreFailure(this.device.permission().then((permission) => this.changed({ permission })), 'a permission that cannot be read shows as none until the next change');
     if (this.device.appOpen()) this.relink();
   }
 
@@ -177,14 +189,14 @@ class Screen implements DeviceScreen {
         this.changed({ keyboard: false, fullscreen: false, webView: webViewArea('bars'), devtoolsUrl: null });
         return;
       }
-      let targetId: string;
       const endpoint = this.device.devtoolsEndpoint();
+      if (endpoint === null) return;
+      let targetId: string;
       try {
         targetId = await pageTargetId(this.device.page);
       } catch {
         return;
       }
-      if (endpoint === null) return;
       const link = await PageLink.open(endpoint, targetId, {
         onFrame: (header, jpeg) => this.sendFrame(header, jpeg),
         onEditableFocus: (focused) => this.setEditableFocus(focused),
@@ -196,16 +208,10 @@ class Screen implements DeviceScreen {
         return;
       }
       this.link = link;
-      this.changed({ devtoolsUrl: this.inspectorUrl(link.targetId) });
+      this.changed({ devtoolsUrl: inspectorUrl(endpoint, link.targetId) });
       await this.updateScreencast();
     });
     this.linking = ignoreFailure(this.linking, 'a page that could not be linked leaves the screen dark until the next opening');
-  }
-
-  private inspectorUrl(targetId: string): string | null {
-    const endpoint = this.device.devtoolsEndpoint();
-    const host = endpoint === null ? null : /^ws:\/\/([^/]+)\//.exec(endpoint)?.[1];
-    return host ? `http://${host}/devtools/inspector.html?ws=${host}/devtools/page/${targetId}` : null;
   }
 
   /** The focus watch's word: an editable element has focus (or no longer has). */
@@ -322,9 +328,10 @@ class Screen implements DeviceScreen {
         return;
       case 'set-fix': {
         const { latitude, longitude, accuracy } = m.fix ?? {};
+        const fix = { latitude: Number(latitude), longitude: Number(longitude), accuracy: Number(accuracy) };
         this.route.stopDriving();
-        this.device.setFix({ latitude: Number(latitude), longitude: Number(longitude), accuracy: Number(accuracy) });
-        this.changed({ fix: { latitude: Number(latitude), longitude: Number(longitude), accuracy: Number(accuracy) } });
+        this.device.setFix(fix);
+        this.changed({ fix });
         return;
       }
       case 'route':

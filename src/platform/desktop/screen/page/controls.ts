@@ -1,6 +1,6 @@
 // The controls beside the phone: location, permission, the fix, a route, the map, faults,
 // the event log and the way into DevTools.
-import { MAX_NETWORK_CUT_SECONDS, type DeviceEvent, type PhoneState, type ViewerMessage } from '../protocol.ts';
+import { DEFAULT_ROUTE_SPEED, MAX_NETWORK_CUT_SECONDS, type DeviceEvent, type PhoneState, type ViewerMessage } from '../protocol.ts';
 import { h } from './dom.ts';
 import { createLog } from './log.ts';
 import { createMap } from './map.ts';
@@ -55,7 +55,7 @@ export function createControls(send: (m: ViewerMessage) => void, tiles: string |
   const play = h('button', { onclick: () => send({ t: 'action', action: state?.route?.playing ? 'route-pause' : 'route-play' }) }, 'Play');
   const restart = h('button', { class: 'secondary', onclick: () => send({ t: 'action', action: 'route-restart' }) }, 'From the start');
   const speed = h('select', { 'aria-label': 'Speed', onchange: () => send({ t: 'route-speed', speed: Number(speed.value) }) },
-    ...SPEEDS.map((v) => h('option', { value: String(v), selected: v === 12 }, `${v} m/s (${Math.round(v * 3.6)} km/h)`)));
+    ...SPEEDS.map((v) => h('option', { value: String(v), selected: v === DEFAULT_ROUTE_SPEED }, `${v} m/s (${Math.round(v * 3.6)} km/h)`)));
   const routeInfo = h('div', { class: 'dim' }, 'No route loaded. GPX or GeoJSON, read as --route reads it.');
 
   const map = createMap(tiles, (latitude, longitude) => {

@@ -2,7 +2,7 @@
 // screens drawn over it (status bar, navigation bar, shade, dialogs, keyboard, launcher,
 // recents, power). Touches and keys on the screen go to the device as they come.
 import { PHONE } from '../../common/phone-emulation.ts';
-import type { FrameHeader, PhoneState, ViewerMessage } from '../protocol.ts';
+import { SPECIAL_KEYS, type FrameHeader, type PhoneState, type ViewerMessage } from '../protocol.ts';
 import { h, icon, ICONS } from './dom.ts';
 import { createKeyboard } from './keyboard.ts';
 
@@ -166,7 +166,7 @@ export function createPhone(send: (m: ViewerMessage) => void, frames: FrameRecor
   }, { passive: false });
 
   // --- typing: printable text as text (accents, composition, paste), the rest as keys
-  const SPECIAL = new Set(['Enter', 'Backspace', 'Tab', 'Delete', 'Escape', 'ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'Home', 'End', 'PageUp', 'PageDown']);
+  const SPECIAL = new Set<string>(SPECIAL_KEYS);
   const modifiers = (e: KeyboardEvent) => (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0);
   keys.addEventListener('keydown', (e) => {
     if (e.isComposing) return;
@@ -395,7 +395,7 @@ export function createPhone(send: (m: ViewerMessage) => void, frames: FrameRecor
       const wasForeground = state?.app === 'foreground';
       state = next;
       // The old page's last frame is not the new page's first.
-      if (next.app !== 'foreground' && wasForeground && next.app === 'closed') drawnAt = 0;
+      if (wasForeground && next.app === 'closed') drawnAt = 0;
       render();
     },
     async drawFrame(header, jpeg, receivedAt) {
