@@ -2,12 +2,23 @@
 // command line's --route reads them, played and paused at a chosen speed. The position along
 // the track comes from the device's own simulated provider, so the page's route moves exactly
 // as a --route one does; each tick hands the device the fix there.
-import type { Clock, Timer } from '../../clock.ts';
 import type { PositionFix } from '../../location.ts';
-import { RealClock } from '../context/clock.ts';
 import { routeLength, SimulatedLocationProvider } from '../device/location-provider.ts';
 import { parseRoute, type RoutePoint } from '../cli/route.ts';
 import { DEFAULT_ROUTE_SPEED, type RouteState } from './protocol.ts';
+
+export interface RouteClock {
+  now(): number;
+  every(ms: number, tick: () => void): { cancel(): void };
+}
+
+export const realClock: RouteClock = {
+  now: () => Date.now(),
+  every(ms, tick) {
+    const id = setInterval(tick, ms);
+    return { cancel: () => clearInterval(id) };
+  },
+};
 
 export const ROUTE_TICK_MS = 1000;
 
@@ -15,13 +26,13 @@ export class RoutePlayer {
   private route: { name: string; points: RoutePoint[]; length: number; provider: SimulatedLocationProvider } | null = null;
   private travelled = 0;
   private speed = DEFAULT_ROUTE_SPEED;
-  private timer: Timer | null = null;
+  private timer: { cancel(): void } | null = null;
   private lastTick = 0;
 
   constructor(
     private readonly setFix: (fix: PositionFix) => void,
     private readonly onChange: () => void,
-    private readonly clock: Clock = new RealClock(),
+    private readonly clock: RouteClock = realClock,
   ) {}
 
   /** Reads a route file; throws the route parser's error for one that is not a usable track. */
@@ -42,7 +53,7 @@ export class RoutePlayer {
   play(): void {
     if (this.route === null || this.timer !== null) return;
     if (this.travelled >= this.route.length) this.travelled = 0;
-    this.lastTick = this.now();
+    this.lastTick = this.clock.now();
     this.timer = this.clock.every(ROUTE_TICK_MS, () => this.tick());
     this.onChange();
   }
@@ -89,16 +100,12 @@ export class RoutePlayer {
 
   private tick(): void {
     if (this.route === null) return;
-    const now = this.now();
+    const now = this.clock.now();
     this.travelled = Math.min(this.route.length, this.travelled + ((now - this.lastTick) / 1000) * this.speed);
     this.lastTick = now;
     this.deliver();
     if (this.travelled >= this.route.length) this.pause();
     else this.onChange();
-  }
-
-  private now(): number {
-    return Number(this.clock.nowMicros() / 1000n);
   }
 
   private deliver(): void {

@@ -19,7 +19,10 @@ function at(fix: PositionFix | undefined, latitude: number, longitude: number): 
 function rig() {
   const clock = new VirtualClock();
   const fixes: PositionFix[] = [];
-  const player = new RoutePlayer((fix) => fixes.push(fix), () => {}, clock);
+  const player = new RoutePlayer((fix) => fixes.push(fix), () => {}, {
+    now: () => Number(clock.nowMicros() / 1000n),
+    every: (ms, tick) => clock.every(ms, tick),
+  });
   return { clock, fixes, player };
 }
 
