@@ -259,7 +259,7 @@ test('a power-off while a start waits for the old service to end: the start come
   t.after(() => portal.close());
   const f = await startFacility(t, { portal: { origin: portal.origin, caPem: portal.caPem } });
   await explained(() => f.registry.output(), async () => {
-    const fgs = f.client({ pollMs: 100, deadlineMs: 1000 });
+    const fgs = f.client();
     fgs.init(serviceOptions());
     assert.equal((await fgs.startService(startRequest(entry.reportService))).ok, true);
     await until(() => portal.reports().length === 1, 'the first online report');
