@@ -45,12 +45,12 @@ export class FeedTurn {
   private stopped = false;
   private wake!: (value: typeof OVERTAKEN) => void;
   private readonly whenOvertaken = new Promise<typeof OVERTAKEN>((resolve) => { this.wake = resolve; });
-  /** The permission this start settled on, once it has. */
-  permission: LocationPermission | null = null;
+  /** The driver's answer to the permission prompt this start asked (or took over), once given. */
+  promptAnswer: LocationPermission | null = null;
 
   /**
-   * `joins`: the start that was under way when this one came; its permission answer
-   * stands for this one too.
+   * `joins`: the start that was under way when this one came; the answer to its prompt
+   * stands for this one's.
    */
   constructor(readonly operation: FeedOperation, readonly joins: FeedTurn | null = null) {}
 
@@ -99,9 +99,10 @@ interface LineEntry {
  * The feed's starts and stops, run one after the other in message order. Only a stop
  * overtakes a start, and it overtakes every start still under way or waiting. A start that
  * comes while an earlier start is still under way (or waiting its turn) waits for it and
- * takes over its permission answer: both ask for the same thing, and the platform shows
- * one permission prompt at a time. It still looks at the service for itself, since the
- * service may have ended while the earlier start was waiting.
+ * takes over the answer to its permission prompt: both ask for the same thing, and the
+ * platform shows one permission prompt at a time. Every other step it runs itself: the
+ * permission check, the exemption request and the look at the service, which may have
+ * ended while the earlier start was waiting.
  */
 export class FeedLine {
   private newest: LineEntry | null = null;

@@ -200,8 +200,8 @@ export class _WebViewPageState implements PageState, LifecycleObserver {
   /**
    * Going online. Starts and stops run one after the other in message order; a start
    * that a later stop overtakes gives up before it changes anything more, and a start
-   * that comes while another is under way waits for it and takes over its permission
-   * answer, so one answer to one prompt decides.
+   * that comes while another is under way waits for it and takes over the answer to its
+   * permission prompt, so one answer to one prompt decides.
    */
   _iniciarWatch(): Promise<void> {
     // A start behind a stop may have the stop's clean-up left to it (see stopTurn).
@@ -249,26 +249,25 @@ export class _WebViewPageState implements PageState, LifecycleObserver {
   private async goOnline(turn: FeedTurn): Promise<boolean> {
     const { location, foregroundService: service } = this.platform;
     if (turn.overtaken) return false;
-    // A start that came while another was under way has that start's answers; it asks
-    // nothing again, but the service may have ended meanwhile.
-    const joined = turn.joins?.permission ?? null;
-    if (joined === 'deniedForever') return false;
-    if (joined === null) {
-      const checked = await turn.unlessOvertaken(location.checkPermission());
-      if (checked === OVERTAKEN) return false;
-      let permission = permissionAnswer('checkPermission', checked);
-      if (permission === 'denied') {
+    const checked = await turn.unlessOvertaken(location.checkPermission());
+    if (checked === OVERTAKEN) return false;
+    let permission = permissionAnswer('checkPermission', checked);
+    if (permission === 'denied') {
+      // A start that came while another was under way takes the driver's answer to that
+      // one's prompt rather than asking again: one prompt, one answer.
+      const answered = turn.joins?.promptAnswer ?? null;
+      if (answered === null) {
         const requested = await turn.unlessOvertaken(this.requestPermission());
         if (requested === OVERTAKEN) return false;
         permission = permissionAnswer('requestPermission', requested);
+      } else {
+        permission = answered;
       }
-      turn.permission = permission;
-      // Only denied forever ends it: with plain denied the feed goes on and its ticks fail until granted.
-      if (permission === 'deniedForever') return false;
-      if ((await turn.unlessOvertaken(service.requestIgnoreBatteryOptimization())) === OVERTAKEN) return false;
-    } else {
-      turn.permission = joined;
+      turn.promptAnswer = permission;
     }
+    // Only denied forever ends it: with plain denied the feed goes on and its ticks fail until granted.
+    if (permission === 'deniedForever') return false;
+    if ((await turn.unlessOvertaken(service.requestIgnoreBatteryOptimization())) === OVERTAKEN) return false;
     const running = await turn.unlessOvertaken(service.isRunningService());
     if (running === OVERTAKEN) return false;
     // Not given up on: once the start request is out, a later stop waits for it to settle.

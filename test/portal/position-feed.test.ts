@@ -144,14 +144,15 @@ describe('start', () => {
 
   // A portal that starts its watch twice (or restarts it) while the driver still has the
   // prompt in front of them: only a stop gives the waiting start up, and every start needs
-  // the same one answer.
+  // the same one answer. Each start that is not given up still checks the permission and
+  // asks for the exemption itself; only the prompt is not asked twice.
   const promptCases = [
-    { name: 'two starts, the driver allows', messages: ['WATCH_START', 'WATCH_START'], answer: 'whileInUse', online: true },
-    { name: 'three starts, the driver allows', messages: ['WATCH_START', 'WATCH_START', 'WATCH_START'], answer: 'always', online: true },
-    { name: 'two starts, the driver denies: the start goes on and its ticks fail', messages: ['WATCH_START', 'WATCH_START'], answer: 'denied', online: true },
-    { name: 'two starts, the driver denies forever', messages: ['WATCH_START', 'WATCH_START'], answer: 'deniedForever', online: false },
-    { name: 'two starts, then a stop during the prompt', messages: ['WATCH_START', 'WATCH_START', 'WATCH_STOP'], answer: 'whileInUse', online: false },
-    { name: 'start, stop, start during one prompt', messages: ['WATCH_START', 'WATCH_STOP', 'WATCH_START'], answer: 'whileInUse', online: true },
+    { name: 'two starts, the driver allows', messages: ['WATCH_START', 'WATCH_START'], answer: 'whileInUse', online: true, checks: 2, exemptions: 2 },
+    { name: 'three starts, the driver allows', messages: ['WATCH_START', 'WATCH_START', 'WATCH_START'], answer: 'always', online: true, checks: 3, exemptions: 3 },
+    { name: 'two starts, the driver denies: the start goes on and its ticks fail', messages: ['WATCH_START', 'WATCH_START'], answer: 'denied', online: true, checks: 2, exemptions: 2 },
+    { name: 'two starts, the driver denies forever', messages: ['WATCH_START', 'WATCH_START'], answer: 'deniedForever', online: false, checks: 2, exemptions: 0 },
+    { name: 'two starts, then a stop during the prompt', messages: ['WATCH_START', 'WATCH_START', 'WATCH_STOP'], answer: 'whileInUse', online: false, checks: 1, exemptions: 0 },
+    { name: 'start, stop, start during one prompt', messages: ['WATCH_START', 'WATCH_STOP', 'WATCH_START'], answer: 'whileInUse', online: true, checks: 2, exemptions: 1 },
   ] as const;
   for (const c of promptCases) {
     test(`prompt up: ${c.name}`, async () => {
@@ -168,7 +169,8 @@ describe('start', () => {
       await settle();
       assert.equal(ui.location.prompts, 1, 'one prompt');
       assert.equal(ui.location.refusedRequests, 0, 'no second prompt asked for');
-      assert.equal(ui.foregroundService.batteryRequests, c.online ? 1 : 0);
+      assert.equal(world.journal.entries.filter((e) => e === 'location.checkPermission').length, c.checks, 'permission checks');
+      assert.equal(ui.foregroundService.batteryRequests, c.exemptions, 'exemption requests');
       assert.equal(ui.foregroundService.startRequests.length, c.online ? 1 : 0, 'one service start');
       assert.equal(world.registry.running, c.online);
       assert.equal(state._online, c.online);

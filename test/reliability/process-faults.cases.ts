@@ -2,7 +2,8 @@
 // context killed at moments drawn from a seed while the driver is online, the UI context
 // killed while the service runs, the device rebooted while a report is on its way, and the
 // page's renderer crashed, the phone's network cut for a while, the app closed right after the driver tapped "Sair", and a
-// second device started on the folder of a running one. The service's running state is the
+// second device started on the folder of a running one, and the driver going offline, online
+// and offline again while a slow portal holds the first offline answer. The service's running state is the
 // process's own, so the page's next WATCH_START (or a reload and "Ficar online") finds it gone and
 // starts it again; a dead UI context leaves the service reporting. Real time: each case
 // waits on the device's events, a few 5-second ticks at most.
@@ -11,8 +12,9 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { DeviceError, startDevice } from '../../src/platform/desktop/device/device.ts';
+import { DeviceError, startDevice, type DeviceEvent } from '../../src/platform/desktop/device/device.ts';
 import { SeededRandom } from '../fakes/seeded-random.ts';
+import { reportProblems, startSlowPortal } from '../support/slow-portal.ts';
 import { DRIVER, Rig, WAIT_MS } from './device-rig.ts';
 import { type CaseOutcome, describe } from './outcome.ts';
 
@@ -317,6 +319,47 @@ export async function runSecondDeviceOnFolder(): Promise<CaseOutcome> {
     }
     await firstEnded;
     await rm(dir, { recursive: true, force: true });
+  }
+  return { name, problems, dataLost: 0 };
+}
+
+/**
+ * Offline, online and offline again, tapped on the page while the portal holds the first
+ * offline answer 8 s: the start between the two stops is dropped by the second, so once the
+ * old service has ended nothing runs, nothing shows and nothing reports online.
+ */
+export async function runOfflineOverSlowPortal(): Promise<CaseOutcome> {
+  const name = 'offline, online, offline while the portal holds the offline answer 8 s';
+  const holdMs = 8000;
+  const problems: string[] = [];
+  const portal = await startSlowPortal(holdMs);
+  try {
+    const device = await startDevice({ portal: portal.origin, ca: portal.caPem, headless: true, nullAudio: true, permission: 'whileInUse', location: { latitude: -23.5, longitude: -46.0, accuracy: 5 } });
+    try {
+      const wait = (what: string, predicate: (e: DeviceEvent) => boolean, since = 0) =>
+        device.waitForEvent(predicate, { since, timeoutMs: WAIT_MS }).catch((error: unknown) => { throw new Error(`waiting for ${what}: ${describe(error)}`); });
+      await wait('the driver page', (e) => e.type === 'page-finished');
+      await device.page.click('#online');
+      await wait('a first online report', (e) => e.type === 'report-answered' && e.context === 'service');
+      const mark = device.mark();
+      for (const button of ['#offline', '#online', '#offline']) {
+        await device.page.click(button);
+        await new Promise((resolve) => setTimeout(resolve, 300));
+      }
+      await wait('the old service ended', (e) => e.type === 'service-stopped', mark);
+      // Long enough for a start let through to come up and send its first report.
+      await new Promise((resolve) => setTimeout(resolve, 8000));
+      problems.push(...reportProblems(portal.reports(), 0, false));
+      if (device.events(mark).some((e) => e.type === 'service-started')) problems.push('a service started after the driver went offline');
+      if (device.serviceRunning()) problems.push('the device says the service runs');
+      if (device.notification()) problems.push('the notification is up');
+    } finally {
+      await device.stop();
+    }
+  } catch (error) {
+    problems.push(describe(error));
+  } finally {
+    await portal.close();
   }
   return { name, problems, dataLost: 0 };
 }

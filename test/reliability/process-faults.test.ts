@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { report } from './outcome.ts';
-import { LOGOUT_CLOSE_CASES, runLogoutThenClose, runRebootMidReport, runNetworkCut, runRendererCrash, runSecondDeviceOnFolder, runServiceKills, runUiKill, serviceKillCases } from './process-faults.cases.ts';
+import { LOGOUT_CLOSE_CASES, runLogoutThenClose, runOfflineOverSlowPortal, runRebootMidReport, runNetworkCut, runRendererCrash, runSecondDeviceOnFolder, runServiceKills, runUiKill, serviceKillCases } from './process-faults.cases.ts';
 
 test('the service killed at random moments while online: the page\'s next start brings it back, nothing stored is lost', { timeout: 180_000 }, async () => {
   const cases = serviceKillCases();
@@ -32,5 +32,10 @@ test('"Sair", then the app closed at once: the stored login is gone all the same
 
 test('a second device on a folder in use is refused; after kill -9 of the first a new device boots and goes online', { timeout: 120_000 }, async () => {
   const outcome = await runSecondDeviceOnFolder();
+  assert.deepEqual(outcome.problems, [], report(outcome));
+});
+
+test('offline, online, offline while a slow portal holds the offline answer: nothing runs or reports online after', { timeout: 120_000 }, async () => {
+  const outcome = await runOfflineOverSlowPortal();
   assert.deepEqual(outcome.problems, [], report(outcome));
 });

@@ -26,7 +26,7 @@ import {
 } from './page-input.cases.ts';
 import { FOREIGN_CASES, runForeignCases } from './foreign-pages.cases.ts';
 import { ROUTE_CASES, runRouteCase } from './route-files.cases.ts';
-import { LOGOUT_CLOSE_CASES, runLogoutThenClose, runRebootMidReport, runNetworkCut, runRendererCrash, runSecondDeviceOnFolder, runServiceKills, runUiKill, serviceKillCases } from './process-faults.cases.ts';
+import { LOGOUT_CLOSE_CASES, runLogoutThenClose, runOfflineOverSlowPortal, runRebootMidReport, runNetworkCut, runRendererCrash, runSecondDeviceOnFolder, runServiceKills, runUiKill, serviceKillCases } from './process-faults.cases.ts';
 import { runLateTickAfterLogout, runSoak, SOAK_CASES, type SoakFigures } from './soak.cases.ts';
 
 interface Family {
@@ -80,7 +80,7 @@ async function runProcessFaults(): Promise<CaseOutcome[]> {
   const planned = serviceKillCases();
   const kills = await runServiceKills(planned);
   const missed = planned.slice(kills.length).map((c) => ({ name: `service killed ${c.delayMs} ms after it started`, problems: ['not run: an earlier kill case failed'], dataLost: 0 }));
-  return [...kills, ...missed, await runUiKill(), await runRebootMidReport(), await runRendererCrash(), await runNetworkCut(), ...(await runAll(LOGOUT_CLOSE_CASES, runLogoutThenClose)), await runSecondDeviceOnFolder()];
+  return [...kills, ...missed, await runUiKill(), await runRebootMidReport(), await runRendererCrash(), await runNetworkCut(), ...(await runAll(LOGOUT_CLOSE_CASES, runLogoutThenClose)), await runSecondDeviceOnFolder(), await runOfflineOverSlowPortal()];
 }
 
 if (!process.argv.includes('--no-device')) {

@@ -35,6 +35,14 @@ interface Service {
   proc: ContextProcess | null;
   /** The process has asked for its set-up, so it can hear a stop. */
   linked: boolean;
+  /**
+   * Taken while the service before it was still in its destroy, and launched only once
+   * that one has ended. The app was told at once that it was taken, so for the app it is
+   * the service from then on: it runs, it shows, it is recorded, and a stop reaches it.
+   */
+  queued: boolean;
+  /** Its notification is up. */
+  shown: boolean;
   /** Settles when the service runs. */
   up: Promise<void>;
   markUp(): void;
@@ -87,18 +95,24 @@ export class ServiceRegistry {
 
   constructor(private readonly parts: ServiceRegistryParts) {}
 
-  /** Whether the service runs: its process is up and has not been told to stop. */
+  /**
+   * Whether the service runs: its process is up and has not been told to stop, or it is a
+   * start taken while the one before was ending, which is the service as far as the app can
+   * tell (else the app's stop, asking first, would never reach it, and it would come up
+   * later reporting the driver online).
+   */
   isRunning(): boolean {
-    return this.current?.state === 'running';
+    const s = this.current;
+    return s !== null && (s.state === 'running' || (s.state === 'starting' && s.queued));
   }
 
   pid(): number | null {
     return this.current?.proc?.pid ?? null;
   }
 
-  /** The notification of the service whose process has started; none while a start waits for the old one to end. */
+  /** The notification of the current service, once its process has started or it was taken while the one before was ending. */
   notification(): Notification | null {
-    return this.current?.proc ? { ...this.current.notification } : null;
+    return this.current?.shown ? { ...this.current.notification } : null;
   }
 
   /** What the last few service processes wrote, for diagnostics. */
@@ -121,17 +135,22 @@ export class ServiceRegistry {
     const up = new Promise<void>((resolve) => { markUp = resolve; });
     let markEnded = () => {};
     const ended = new Promise<void>((resolve) => { markEnded = resolve; });
-    const service: Service = { params, reason, state: 'starting', proc: null, linked: false, up, markUp, ended, markEnded, notification: notificationOf(params) };
+    const service: Service = { params, reason, state: 'starting', proc: null, linked: false, queued: false, shown: false, up, markUp, ended, markEnded, notification: notificationOf(params) };
     this.current = service;
     // A phone runs one instance of a service: a new one starts only once the one before has
     // finished its destroy (its offline report answered or failed), or the portal could get
     // the old context's last report after the new one's first. The request is taken at once
-    // all the same, so the caller's polling window is not stretched by the old destroy.
+    // all the same, so the caller's polling window is not stretched by the old destroy, and
+    // it is recorded at once, so a power-off before the launch still brings it back at boot.
     const before = [...this.finishing];
     if (before.length === 0) return this.launch(service, entry);
+    service.queued = true;
+    this.showNotification(service);
+    this.record({ ...this.recordOf(params), running: true, pid: null });
     void Promise.all(before.map((s) => s.ended)).then(() => this.launch(service, entry)).then((result) => {
       if (!result.ok) this.parts.emit({ type: 'context-error', context: 'device', message: result.reason });
     });
+    await this.writes;
     return { ok: true };
   }
 
@@ -147,7 +166,11 @@ export class ServiceRegistry {
     try {
       proc = await startContextProcess(this.parts.contextScript, this.parts.env);
     } catch (e) {
-      if (this.current === service) this.current = null;
+      if (this.current === service) {
+        this.current = null;
+        if (service.shown) this.removeNotification();
+        if (service.queued) this.record({ ...this.recordOf(params), running: false, pid: null });
+      }
       this.finishing.delete(service);
       service.markEnded();
       return fail(`startService: ${messageOf(e)}`);
@@ -170,7 +193,7 @@ export class ServiceRegistry {
     void proc.exited.then((exit) => this.exited(service, exit));
     // A stop that came during the spawn has already taken the notification down.
     if (service.state === 'starting') {
-      this.showNotification(service.notification);
+      if (!service.shown) this.showNotification(service);
       this.record({ ...this.recordOf(params), running: true, pid: proc.pid });
     }
     await this.writes;
@@ -184,8 +207,7 @@ export class ServiceRegistry {
     this.current = null;
     service.state = 'stopping';
     this.finishing.add(service);
-    // A start whose process is not there yet has shown no notification.
-    if (service.proc) this.removeNotification();
+    if (service.shown) this.removeNotification();
     this.record({ ...this.recordOf(service.params), running: false, pid: null });
     if (service.linked) service.proc?.link.notify('service.end');
     await this.writes;
@@ -221,8 +243,14 @@ export class ServiceRegistry {
     this.poweringOff = true;
     try {
       const all = [...this.finishing, ...(this.current ? [this.current] : [])];
-      // A start still waiting for the old service to end dies with the power.
+      // A start still waiting for the old service to end dies with the power; its record
+      // brings it back at boot. One that was stopped while waiting is gone for good, and no
+      // start after the boot waits for it.
       if (this.current && !this.current.proc) this.current = null;
+      for (const s of all) {
+        if (s.proc || !this.finishing.delete(s)) continue;
+        s.markEnded();
+      }
       for (const s of all) s.proc?.kill();
       await Promise.all(all.map((s) => s.proc?.exited));
       await this.writes;
@@ -264,7 +292,9 @@ export class ServiceRegistry {
     };
   }
 
-  private showNotification(n: Notification): void {
+  private showNotification(service: Service): void {
+    const n = service.notification;
+    service.shown = true;
     this.parts.emit({ type: 'notification-shown', notification: { ...n } });
     this.queueWrite(() => this.parts.folder.writeNotification(n));
   }

@@ -47,7 +47,7 @@ async function storedKeys(device: DeviceHandle): Promise<string[]> {
   return Object.keys((JSON.parse(text) as { entries: Record<string, unknown> }).entries).sort();
 }
 
-test('two watches started while the prompt is up: one prompt, the driver allows, online once', { timeout: 90_000 }, async (t) => {
+test('two watches started while the prompt is up: one prompt, the driver allows, online once, an exemption request for each', { timeout: 90_000 }, async (t) => {
   let prompts = 0;
   let answer!: (p: LocationPermission) => void;
   const { device } = await open(t, {
@@ -67,10 +67,11 @@ test('two watches started while the prompt is up: one prompt, the driver allows,
     await seen(device, 'the service started after the driver allowed', (e) => e.type === 'service-started', mark);
     await seen(device, 'a position in the page', (e) => e.type === 'script-delivered' && e.kind === 'position', mark);
     assert.equal(await device.page.evaluate('window.ultima.coords.latitude'), -23.5);
+    const exemptions = () => device.events(mark).filter((e) => e.type === 'battery-exemption-requested').length;
+    await until(() => exemptions() === 2, 'the second start\'s own exemption request', WAIT_MS);
     const events = device.events(mark);
     assert.equal(prompts, 1, 'one prompt shown');
     assert.deepEqual(events.filter((e) => e.type === 'permission-prompt').map((e) => e.type === 'permission-prompt' && e.answer), ['whileInUse']);
-    assert.equal(events.filter((e) => e.type === 'battery-exemption-requested').length, 1);
     assert.equal(events.filter((e) => e.type === 'service-started').length, 1, 'one service start');
     assert.equal(device.serviceRunning(), true);
   });

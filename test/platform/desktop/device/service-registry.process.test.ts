@@ -2,8 +2,11 @@
 // process, power-off and run after boot.
 import assert from 'node:assert/strict';
 import { readFile, stat } from 'node:fs/promises';
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
+import { main } from '../../../../src/app/main.ts';
 import type { DeviceEvent } from '../../../../src/platform/desktop/common/device-events.ts';
+import { FakeWorld } from '../../../fakes/world.ts';
+import { reportProblems, startSlowPortal } from '../../../support/slow-portal.ts';
 import { createTestCertificates, startHttpsServer } from '../../../support/tls.ts';
 import { entry, explained, serviceOptions, startFacility, startRequest, until } from './fixtures/facility.ts';
 
@@ -136,7 +139,7 @@ test('power-off ends the service without destroy; boot starts it again with the 
   });
 });
 
-test('a start right after a stop waits for the old context\'s destroy; the start call keeps its window', async (t) => {
+test('a start right after a stop waits for the old context\'s destroy; the app counts it as running meanwhile', async (t) => {
   // A slow portal: it handles the offline reports only when the test lets it, and notes each report as handled.
   const certs = await createTestCertificates();
   const handled: string[] = [];
@@ -156,18 +159,19 @@ test('a start right after a stop waits for the old context\'s destroy; the start
   await explained(() => f.registry.output(), async () => {
     const fgs = f.client();
     fgs.init(serviceOptions());
-    // A client with a short window, for a start whose window can only run out.
-    const quick = f.client({ pollMs: 100, deadlineMs: 1000 });
-    quick.init(serviceOptions());
     assert.equal((await fgs.startService(startRequest(entry.reportService))).ok, true);
     const first = f.registry.pid();
     await until(() => handled.length === 1, 'the first online report');
 
-    // Offline and at once online again, while the old context waits for the portal.
+    // Offline and at once online again, while the old context waits for the portal: the
+    // start is taken, and it is the service as far as any UI context can tell.
     assert.equal((await fgs.stopService()).ok, true);
     await offlineOnItsWay(1);
-    const again = await fgs.startService(startRequest(entry.reportService));
-    assert.deepEqual(again, { ok: false, reason: 'startService: the service was not seen running within 5000 ms' });
+    assert.deepEqual(await fgs.startService(startRequest(entry.reportService)), { ok: true });
+    assert.equal(await f.client().isRunningService(), true);
+    assert.equal(f.registry.notification()?.title, 'Dravelo Zazuruze \u2014 ONLINE');
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    assert.equal(f.registry.pid(), null, 'no second process while the first is in its destroy');
     assert.deepEqual(handled, ['online'], 'no second context reported while the first was in its destroy');
     assert.equal(f.events.some((e) => e.type === 'service-started' && e.pid !== first), false);
     held.shift()!();
@@ -182,8 +186,9 @@ test('a start right after a stop waits for the old context\'s destroy; the start
     const secondPid = f.registry.pid();
     assert.equal((await fgs.stopService()).ok, true);
     await offlineOnItsWay(2);
-    assert.equal((await quick.startService(startRequest(entry.reportService))).ok, false);
+    assert.equal((await fgs.startService(startRequest(entry.reportService))).ok, true);
     assert.deepEqual(await fgs.stopService(), { ok: true });
+    assert.equal(f.registry.notification(), null);
     held.shift()!();
     await f.waitFor((e) => e.type === 'service-stopped' && e.pid === secondPid);
     await f.registry.flush();
@@ -191,5 +196,82 @@ test('a start right after a stop waits for the old context\'s destroy; the start
     assert.equal(f.registry.notification(), null);
     assert.equal(JSON.parse(await readFile(f.folder.serviceRecordFile, 'utf8')).running, false);
     assert.equal((await fgs.startService(startRequest(entry.reportService))).ok, true, 'the next start is the only one');
+  });
+});
+
+// The driver's actions as the app's own feed takes them, with the device's facility and
+// registry under it and real service processes, over a portal that holds each offline
+// answer: whatever the hold, the service ends as the last action left it, the old
+// service's offline report comes before the new one's online report, and after a final
+// offline nothing reports.
+const RACES = [
+  { name: 'offline, online, offline', online: true, actions: ['WATCH_STOP', 'WATCH_START', 'WATCH_STOP'] },
+  { name: 'offline, online, logout', online: true, actions: ['WATCH_STOP', 'WATCH_START', 'LOGOUT'] },
+  { name: 'online, offline, online', online: false, actions: ['WATCH_START', 'WATCH_STOP', 'WATCH_START'] },
+] as const;
+const HOLDS_MS = [0, 3000, 8000, 12_000];
+// Between the driver's taps; the feed takes them in order whatever the gap.
+const TAP_GAP_MS = 300;
+// Long enough for a start that was let through to have its process up and reporting.
+const LAUNCH_GRACE_MS = 2500;
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function raceProblems(t: TestContext, holdMs: number, race: (typeof RACES)[number]): Promise<string[]> {
+  const portal = await startSlowPortal(holdMs);
+  t.after(() => portal.close());
+  const f = await startFacility(t, { portal: { origin: portal.origin, caPem: portal.caPem } });
+  const world = new FakeWorld({ serviceContexts: false, portalBaseUrl: portal.origin });
+  const ui = world.ui();
+  main({ ...ui, foregroundService: f.client() });
+  const web = ui.webViews.created[0]!;
+  t.after(() => ui.toolkit.removePage());
+  const started = () => f.events.filter((e) => e.type === 'service-started').length;
+  if (race.online) {
+    web.postMessage('FlutterGPS', 'WATCH_START');
+    await until(() => started() === 1 && portal.reports().length === 1, 'the driver online, with a first report', 20_000);
+  }
+  for (const [i, action] of race.actions.entries()) {
+    if (i > 0) await pause(TAP_GAP_MS);
+    web.postMessage('FlutterGPS', action);
+  }
+  const endsOnline = race.actions.at(-1) === 'WATCH_START';
+  // Every stopped service has ended (its offline report answered), then a start held back
+  // behind it has had its chance to come up.
+  const ended = () => f.events.filter((e) => e.type === 'service-stopped').length;
+  await until(() => portal.offlineHeld() === 0 && started() - ended() <= (f.registry.pid() === null ? 0 : 1), 'the stopped services to end', holdMs + 20_000);
+  await pause(LAUNCH_GRACE_MS);
+  if (endsOnline) await until(() => f.registry.pid() !== null && portal.reports().at(-1)?.online === true, 'the service back online', 20_000).catch(() => undefined);
+  const problems = reportProblems(portal.reports(), 0, endsOnline);
+  const running = await f.client().isRunningService();
+  if (running !== endsOnline) problems.push(`the device says the service ${running ? 'runs' : 'does not run'}`);
+  if ((f.registry.pid() !== null) !== endsOnline) problems.push(`a service process ${f.registry.pid() === null ? 'is missing' : 'runs'}`);
+  return problems.map((p) => `${race.name}, offline answer held ${holdMs / 1000} s: ${p}`);
+}
+
+test('offline, online and logout over a slow portal: the service ends as the last action left it', { timeout: 120_000 }, async (t) => {
+  const cases = HOLDS_MS.flatMap((holdMs) => RACES.map((race) => raceProblems(t, holdMs, race)));
+  assert.deepEqual((await Promise.all(cases)).flat(), []);
+});
+
+test('a power-off while a start waits for the old service to end: the start comes back at boot', async (t) => {
+  const portal = await startSlowPortal(60_000);
+  t.after(() => portal.close());
+  const f = await startFacility(t, { portal: { origin: portal.origin, caPem: portal.caPem } });
+  await explained(() => f.registry.output(), async () => {
+    const fgs = f.client();
+    fgs.init(serviceOptions());
+    assert.equal((await fgs.startService(startRequest(entry.reportService))).ok, true);
+    await until(() => portal.reports().length === 1, 'the first online report');
+    assert.equal((await fgs.stopService()).ok, true);
+    await until(() => portal.offlineHeld() === 1, 'the offline report held by the portal');
+    await fgs.startService(startRequest(entry.reportService));
+
+    await f.reboot();
+    const booted = await f.waitFor((e) => e.type === 'service-started' && e.reason === 'boot');
+    assert.ok(booted);
+    assert.equal(f.registry.notification()?.title, 'Dravelo Zazuruze \u2014 ONLINE');
+    await until(() => portal.reports().length === 3, 'the booted service\'s online report');
+    assert.deepEqual(portal.reports().map((r) => r.online), [true, false, true]);
   });
 });
