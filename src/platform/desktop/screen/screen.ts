@@ -163,7 +163,7 @@ class Screen implements DeviceScreen {
     if (e.type === 'permission-prompt') this.pendingPrompt = null;
     if (e.type === 'app-opened' || e.type === 'app-closed' || e.type === 'powered-off') this.relink();
     if (e.type === 'lifecycle') this.updateScreencast();
-    this.broadcast({ t: 'events', events: [e] });
+    for (const viewer of this.viewerSet) if (viewer.ready) viewer.channel.eventsLogged();
     if (e.type === 'alert-sounded') this.broadcast({ t: 'alert', context: e.context });
     if (this.state !== before) this.pushState();
   }
@@ -274,7 +274,8 @@ class Screen implements DeviceScreen {
       ws.close();
       return;
     }
-    const viewer: Viewer = { ws, channel: new ViewerChannel(ws), pixelRatio: 1, ready: false };
+    // Its events start with the backlog, the last of the log, when it says hello.
+    const viewer: Viewer = { ws, channel: new ViewerChannel(ws, this.device, Math.max(0, this.device.mark() - BACKLOG)), pixelRatio: 1, ready: false };
     this.viewerSet.add(viewer);
     ws.on('message', (data, isBinary) => {
       if (isBinary) return;
@@ -306,7 +307,7 @@ class Screen implements DeviceScreen {
         viewer.ready = true;
         viewer.channel.sendState(JSON.stringify({ t: 'state', state: this.state } satisfies ServerMessage));
         if (this.trackMessage !== null) viewer.channel.sendTrack(this.trackMessage);
-        viewer.channel.sendEvents(this.device.events().slice(-BACKLOG).map((e) => JSON.stringify(e)));
+        viewer.channel.eventsLogged();
         if (this.lastFrame !== null && this.state.app === 'foreground') viewer.channel.sendFrame(this.lastFrame);
         await this.updateScreencast();
         return;
@@ -433,11 +434,6 @@ class Screen implements DeviceScreen {
   private broadcast(message: ServerMessage): void {
     const ready = [...this.viewerSet].filter((v) => v.ready);
     if (ready.length === 0) return;
-    if (message.t === 'events') {
-      const events = message.events.map((e) => JSON.stringify(e));
-      for (const viewer of ready) viewer.channel.sendEvents(events);
-      return;
-    }
     const text = JSON.stringify(message);
     for (const viewer of ready) {
       if (message.t === 'state') viewer.channel.sendState(text);

@@ -1,8 +1,10 @@
 // What one device page is sent, and how much of it may wait. A page that reads slowly (paused
 // in DevTools, a stalled socket) must not grow the device: what the socket has not taken stays
 // below a bound. The latest state, track and frame replace the ones still waiting, since only
-// the newest is worth drawing; events queue up to a bound, the oldest dropped first, and the
-// page is told how many it missed.
+// the newest is worth drawing. Events are not copied at all: the page keeps a place in the
+// device's own event log, which is bounded, and is sent what follows it in pieces; what the
+// log dropped before the page read it is counted for the page as missed.
+import type { DeviceEvent } from '../common/device-events.ts';
 
 /** The part of a WebSocket the channel writes to. */
 export interface ViewerSocket {
@@ -12,9 +14,12 @@ export interface ViewerSocket {
 
 /** While the socket holds more than this, nothing more is handed to it. */
 export const MAX_BUFFERED = 4 * 1024 * 1024;
-/** Events waiting for a slow page, by count and by the length of their JSON. */
-export const MAX_QUEUED_EVENTS = 5000;
-export const MAX_QUEUED_EVENT_CHARS = 4 * 1024 * 1024;
+/** The device's event log as the channel reads it: marks, as the handle's. */
+export interface EventSource {
+  mark(): number;
+  events(since: number): DeviceEvent[];
+}
+
 /** One events message at most, so that a page's backlog goes in pieces. */
 export const EVENTS_PER_MESSAGE = 500;
 export const EVENT_CHARS_PER_MESSAGE = 256 * 1024;
@@ -25,13 +30,11 @@ export class ViewerChannel {
   private state: string | null = null;
   private track: string | null = null;
   private frame: Buffer | null = null;
-  private readonly events: string[] = [];
-  private eventChars = 0;
-  private missed = 0;
   private readonly others: string[] = [];
   private closed = false;
 
-  constructor(private readonly socket: ViewerSocket) {}
+  /** `since`: the mark in `log` from which the page is sent events. */
+  constructor(private readonly socket: ViewerSocket, private readonly log: EventSource, private since: number) {}
 
   /** The phone's state as JSON text of a state message; replaces one still waiting. */
   sendState(message: string): void {
@@ -51,16 +54,8 @@ export class ViewerChannel {
     this.pump();
   }
 
-  /** Events, each as its JSON text, in order. */
-  sendEvents(events: readonly string[]): void {
-    for (const e of events) {
-      this.events.push(e);
-      this.eventChars += e.length;
-    }
-    while (this.events.length > MAX_QUEUED_EVENTS || (this.eventChars > MAX_QUEUED_EVENT_CHARS && this.events.length > 1)) {
-      this.eventChars -= this.events.shift()!.length;
-      this.missed++;
-    }
+  /** The log has grown: what follows the page's place in it is sent as the socket allows. */
+  eventsLogged(): void {
     this.pump();
   }
 
@@ -75,8 +70,7 @@ export class ViewerChannel {
   close(): void {
     this.closed = true;
     this.state = this.track = this.frame = null;
-    this.events.length = this.others.length = 0;
-    this.eventChars = 0;
+    this.others.length = 0;
   }
 
   /** Hands the socket what waits, most urgent first, while it keeps up. */
@@ -93,23 +87,26 @@ export class ViewerChannel {
     let out: string | Buffer | null = null;
     if (this.state !== null) [out, this.state] = [this.state, null];
     else if (this.track !== null) [out, this.track] = [this.track, null];
-    else if (this.events.length > 0 || this.missed > 0) out = this.nextEvents();
+    else if (this.since < this.log.mark()) out = this.nextEvents();
     else if (this.others.length > 0) out = this.others.shift()!;
     else if (this.frame !== null) [out, this.frame] = [this.frame, null];
     return out;
   }
 
   private nextEvents(): string {
-    let count = 0;
+    const end = this.log.mark();
+    const waiting = this.log.events(this.since);
+    // The log keeps a bounded number of entries: those it let go of before this page read them.
+    const missed = end - this.since - waiting.length;
+    const piece: string[] = [];
     let chars = 0;
-    while (count < this.events.length && count < EVENTS_PER_MESSAGE && (count === 0 || chars + this.events[count]!.length <= EVENT_CHARS_PER_MESSAGE)) {
-      chars += this.events[count]!.length;
-      count++;
+    for (const e of waiting) {
+      const text = JSON.stringify(e);
+      if (piece.length > 0 && (piece.length === EVENTS_PER_MESSAGE || chars + text.length > EVENT_CHARS_PER_MESSAGE)) break;
+      piece.push(text);
+      chars += text.length;
     }
-    const piece = this.events.splice(0, count);
-    this.eventChars -= chars;
-    const missed = this.missed;
-    this.missed = 0;
+    this.since = end - waiting.length + piece.length;
     return `{"t":"events","events":[${piece.join(',')}]${missed > 0 ? `,"missed":${missed}` : ''}}`;
   }
 }
