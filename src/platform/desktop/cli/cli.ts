@@ -42,7 +42,8 @@ Options:
   --route FILE              drive along a GPX or GeoJSON track instead
   --permission P            the location permission the device has granted: denied,
                             deniedForever, whileInUse or always; also how a permission
-                            prompt is answered when the console is not interactive
+                            prompt is answered when the console is not interactive and
+                            no device page is connected
   -h, --help                this text
 
 Keys: ${KEYS_HELP}; s prints the panel.
