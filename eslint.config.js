@@ -41,8 +41,8 @@ const folderRules = {
     message: 'chromium/ runs in the device process: it imports only chromium/, common/ and Node modules (playwright-core only in chromium/playwright.ts)',
   },
   device: {
-    allowed: [String.raw`\./[^/]+\.ts`, String.raw`\.\./(?:common|chromium)/[^/]+\.ts`, String.raw`\.\./screen/screen\.ts`, interfaceFile, nodeModule, String.raw`\.\./\.\./\.\./\.\./package\.json`],
-    message: 'device/ is the device process: it imports only device/, chromium/, common/, the device page\'s entry (screen/screen.ts), the interfaces and Node modules (a context runs in its own process, started by path, never imported)',
+    allowed: [String.raw`\./[^/]+\.ts`, String.raw`\.\./(?:common|chromium)/[^/]+\.ts`, interfaceFile, nodeModule, String.raw`\.\./\.\./\.\./\.\./package\.json`],
+    message: 'device/ is the device process: it imports only device/, chromium/, common/, the interfaces and Node modules (a context runs in its own process, started by path, never imported; the device page is put over the handle from above, by screen/device-with-screen.ts, and device/ knows nothing of it)',
   },
   cli: {
     allowed: [String.raw`\./[^/]+\.ts`, String.raw`\.\./(?:common|chromium|device|screen)/[^/]+\.ts`, interfaceFile, nodeModule, 'esbuild', 'sax', 'dravelo-zazuruze/demo'],
@@ -53,7 +53,7 @@ const folderRules = {
       String.raw`\./[^/]+\.ts`, String.raw`\.\./(?:common|chromium|device)/[^/]+\.ts`, String.raw`\.\./context/files\.ts`, String.raw`\.\./cli/route\.ts`,
       String.raw`\.\./\.\./\.\./sound/alert-player\.ts`, interfaceFile, nodeModule, 'ws', 'esbuild',
     ],
-    message: 'screen/ is the device page\'s server, in the device process over the device\'s handle: it imports screen/, device/, chromium/, common/, the asset folder and the route reader, the interfaces, Node modules, ws and esbuild (its page/ is browser code)',
+    message: 'screen/ is the device page\'s server, in the device process over the device\'s handle, and the device with its page (device-with-screen.ts): it imports screen/, device/, chromium/, common/, the asset folder and the route reader, the interfaces, Node modules, ws and esbuild (its page/ is browser code)',
     files: [`${desktop}/screen/*.ts`],
   },
   'screen/page': {

@@ -6,7 +6,7 @@ import { runsLoader } from './bare.ts';
 
 export type ContextMode = 'compiled' | 'tsx loader';
 
-export function withBundles(options: DeviceOptions, bundles: ContextBundles): DeviceOptions {
+export function withBundles<T extends DeviceOptions>(options: T, bundles: ContextBundles): T {
   return { ...options, contexts: bundles };
 }
 

@@ -15,7 +15,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import type { ContextBundles } from '../src/platform/desktop/cli/bundle.ts';
-import { startDevice, type DeviceHandle } from '../src/platform/desktop/device/device.ts';
+// The device with its page, as the package's users start it.
+import { startDevice, type DeviceHandle } from '../src/exports/device.ts';
 import { PHONE } from '../src/platform/desktop/common/phone-emulation.ts';
 import { launchChromium, type ChromiumProcess } from '../src/platform/desktop/chromium/launch.ts';
 import { connectToChromium, pageTargetId, type ChromiumConnection } from '../src/platform/desktop/chromium/playwright.ts';

@@ -1,13 +1,17 @@
 // `dravelo-zazuruze/device`: the desktop device as a library, to script the app against a
 // portal. This file is the name's only tie to the device's code, so the device's files can
-// move without changing what users import.
-export { DeviceError, startDevice } from '../platform/desktop/device/device.ts';
+// move without changing what users import. Its `startDevice` is the device's with the device
+// page put over it when `screen` asks for it.
+export { DeviceError } from '../platform/desktop/device/device.ts';
+export { startDeviceWithScreen as startDevice } from '../platform/desktop/screen/device-with-screen.ts';
+export type {
+  DeviceWithScreenHandle as DeviceHandle,
+  DeviceWithScreenOptions as DeviceOptions,
+} from '../platform/desktop/screen/device-with-screen.ts';
 export type {
   DeviceEvent,
   DeviceEventBody,
   DeviceEventType,
-  DeviceHandle,
-  DeviceOptions,
   Notification,
   WaitOptions,
 } from '../platform/desktop/device/device.ts';

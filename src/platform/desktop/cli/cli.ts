@@ -11,7 +11,8 @@ import type { DemoPortal } from 'dravelo-zazuruze/demo';
 import { LOCATION_PERMISSIONS, type LocationPermission, type PositionFix } from '../../location.ts';
 import { parseCaPem } from '../chromium/nss-trust.ts';
 import { KEYS_HELP, StatusPanel } from './console.ts';
-import { DeviceError, startDevice, type DeviceHandle, type DeviceOptions } from '../device/device.ts';
+import { DeviceError } from '../device/device.ts';
+import { startDeviceWithScreen, type DeviceWithScreenHandle, type DeviceWithScreenOptions } from '../screen/device-with-screen.ts';
 import { isLocationPermission } from '../device/permission.ts';
 import { checkPortalOrigin } from '../common/portal-origin.ts';
 import { parseFixedLocation, parseRoute, type RoutePoint } from './route.ts';
@@ -41,7 +42,8 @@ Options:
   --route FILE              drive along a GPX or GeoJSON track instead
   --permission P            the location permission the device has granted: denied,
                             deniedForever, whileInUse or always; also how a permission
-                            prompt is answered when the console is not interactive
+                            prompt is answered when the console is not interactive and
+                            no device page is connected
   -h, --help                this text
 
 Keys: ${KEYS_HELP}; s prints the panel.
@@ -172,6 +174,17 @@ export async function parseCli(argv: string[]): Promise<CliOptions | null> {
   return options;
 }
 
+/**
+ * How a permission prompt is answered with no terminal to ask at: while a device page is
+ * connected the driver answers there, and the prompt waits for it as a phone's dialog does;
+ * with no page either, at once with `answer`.
+ */
+export function unattendedPrompt(viewed: () => boolean, answer: LocationPermission): () => Promise<LocationPermission> {
+  // The page's answer wins the race the device runs between the prompts; this one never does.
+  const leftToThePage = new Promise<LocationPermission>(() => undefined);
+  return () => (viewed() ? leftToThePage : Promise.resolve(answer));
+}
+
 const PROMPT = 'Allow Dravelo Zazuruze to access this device\'s location?  y while using the app · a always · n don\'t allow';
 const PROMPT_ANSWERS: Record<string, LocationPermission> = { y: 'whileInUse', a: 'always', n: 'denied' };
 
@@ -195,7 +208,8 @@ async function run(options: CliOptions): Promise<number> {
   // With a display, the phone is the device page's window and the web view's browser stays out of sight.
   const pageWindow = display && !options.headless && !options.browserWindow;
   let quit: () => void = () => {};
-  const deviceOptions: DeviceOptions = {
+  let device: DeviceWithScreenHandle | null = null;
+  const deviceOptions: DeviceWithScreenOptions = {
     portal,
     ca,
     // The contexts run as built JavaScript on plain node, as on a phone the app runs compiled.
@@ -205,30 +219,27 @@ async function run(options: CliOptions): Promise<number> {
     ...(options.deviceDir ? { deviceDir: options.deviceDir } : {}),
     ...(options.route ? { route: options.route } : { location: options.location ?? DEFAULT_LOCATION }),
     ...(options.permission ? { permission: options.permission } : {}),
-    // Without a terminal the prompt is answered at once, as it was before the device page
-    // could answer it: a script driving the device has nobody at the page.
-    ...(options.permission || !interactive ? { permissionAnswer: options.permission ?? 'whileInUse' } : {}),
     onEvent: (e) => {
       // Answered on the device page: the console's question is over too.
       if (e.type === 'permission-prompt' && answerPrompt) answerPrompt(e.answer);
       if (panel) panel.onEvent(e);
       else early.push(e);
     },
-    ...(interactive ? {
-      promptPermission: () => new Promise<LocationPermission>((resolve) => {
+    promptPermission: interactive
+      ? () => new Promise<LocationPermission>((resolve) => {
         panel?.setPrompt(PROMPT);
         answerPrompt = (p) => {
           answerPrompt = null;
           panel?.setPrompt(null);
           resolve(p);
         };
-      }),
-    } : {}),
+      })
+      // A script, a service manager, a background job: nobody at the console, maybe someone at the page.
+      : unattendedPrompt(() => (device?.screen?.viewers() ?? 0) > 0, options.permission ?? 'whileInUse'),
   };
 
-  let device: DeviceHandle;
   try {
-    device = await startDevice(deviceOptions);
+    device = await startDeviceWithScreen(deviceOptions);
   } catch (e) {
     await demo?.close();
     if (e instanceof DeviceError && e.reason === 'folder-in-use') {

@@ -13,7 +13,6 @@ import { DeviceFolder, DeviceFolderError, makeFolder } from '../common/device-fo
 import { findServiceEntry, productionEntries, type EntryRegistry } from '../common/entries.ts';
 import { startHeapTrim } from '../common/heap-trim.ts';
 import { ignoreFailure } from '../common/errors.ts';
-import type { DeviceScreen } from '../screen/screen.ts';
 import { lockDeviceFolder, type FolderLock } from './folder-lock.ts';
 import { DeviceLocation } from './location.ts';
 import { PermissionFile } from './permission.ts';
@@ -252,17 +251,9 @@ class Device implements DeviceHandle {
     return this.browser.cdpEndpoint();
   }
 
-  screen: DeviceScreen | null = null;
-
-  screenUrl(): string | null {
-    return this.screen?.url ?? null;
-  }
-
   stop(): Promise<void> {
     if (this.stopped) return Promise.resolve();
     return this.run('stop', async () => {
-      await this.screen?.close();
-      this.screen = null;
       this.network.restore('stopped');
       await this.powerOff();
       this.provider.dispose();
@@ -342,11 +333,6 @@ export async function startDevice(options: DeviceOptions): Promise<DeviceHandle>
   const device = new Device(options, dir, owns, lock, appVersion);
   try {
     await device.boot(options.openApp ?? true);
-    if (options.screen) {
-      // Loaded only when asked for: the device page's bundler has no place in a plain start.
-      const { startDeviceScreen } = await import('../screen/screen.ts');
-      device.screen = await startDeviceScreen(device, options.screen === true ? {} : options.screen);
-    }
   } catch (e) {
     await ignoreFailure(device.stop(), 'the boot failure is the one thrown');
     throw e;

@@ -1,5 +1,7 @@
 // What the device observed, kept for the handle's `events` and `waitForEvent` and told to its
-// listeners. The log is bounded, and marks stay valid across the entries it drops.
+// listeners. The log is bounded, and marks stay valid across the entries it drops. Much of what
+// it holds is the page's to choose (channel messages, URLs), so it is bounded by size as well
+// as by count: each text is cut, and the oldest entries go while the whole is too large.
 import type { DeviceEvent, DeviceEventBody } from '../common/device-events.ts';
 import { DeviceError } from './device-error.ts';
 
@@ -11,7 +13,39 @@ export interface WaitOptions {
 }
 
 const MAX_EVENTS = 20_000;
+/** The longest text an entry keeps, in UTF-16 code units; a channel's messages are short. */
+const MAX_TEXT = 4096;
+/** The log's size by the estimate below; some 20 000 ordinary events fit several times over. */
+const MAX_BYTES = 32 * 1024 * 1024;
+/** What an entry costs besides its texts, and each field of it, roughly, in V8's heap. */
+const ENTRY_BYTES = 64;
+const FIELD_BYTES = 16;
 const WAIT_MS = 15_000;
+
+function cutText(text: string): string {
+  if (text.length <= MAX_TEXT) return text;
+  // A surrogate pair is not split: the character either stays whole or goes.
+  const end = text.charCodeAt(MAX_TEXT - 1) >= 0xd800 && text.charCodeAt(MAX_TEXT - 1) < 0xdc00 ? MAX_TEXT - 1 : MAX_TEXT;
+  return `${text.slice(0, end)}… (${text.length - end} more characters)`;
+}
+
+/** The value with every long text in it cut (itself when none is), and what it costs to keep. */
+function bounded(value: unknown): { value: unknown; bytes: number } {
+  if (typeof value === 'string') {
+    const text = cutText(value);
+    return { value: text, bytes: FIELD_BYTES + 2 * text.length };
+  }
+  if (typeof value !== 'object' || value === null) return { value, bytes: FIELD_BYTES };
+  let bytes = FIELD_BYTES;
+  let copy: Record<string, unknown> | unknown[] | null = null;
+  for (const [key, item] of Object.entries(value)) {
+    const b = bounded(item);
+    bytes += b.bytes;
+    if (b.value !== item) copy ??= Array.isArray(value) ? [...value] : { ...value };
+    if (copy !== null) (copy as Record<string, unknown>)[key] = b.value;
+  }
+  return { value: copy ?? value, bytes };
+}
 
 interface Waiter {
   hear(e: DeviceEvent): void;
@@ -20,6 +54,9 @@ interface Waiter {
 
 export class EventLog {
   private readonly log: DeviceEvent[] = [];
+  /** What each entry of `log` costs, by the estimate above, and their sum. */
+  private readonly sizes: number[] = [];
+  private bytes = 0;
   private base = 0;
   private readonly waiters = new Set<Waiter>();
   private readonly listeners = new Set<(e: DeviceEvent) => void>();
@@ -28,10 +65,14 @@ export class EventLog {
   constructor(private readonly onEvent?: (e: DeviceEvent) => void) {}
 
   emit(body: DeviceEventBody): void {
-    const e = { ...body, at: Date.now() } as DeviceEvent;
+    const { value, bytes } = bounded({ ...body, at: Date.now() });
+    const e = value as DeviceEvent;
     this.log.push(e);
-    if (this.log.length > MAX_EVENTS) {
+    this.sizes.push(ENTRY_BYTES + bytes);
+    this.bytes += ENTRY_BYTES + bytes;
+    while (this.log.length > MAX_EVENTS || (this.bytes > MAX_BYTES && this.log.length > 1)) {
       this.log.shift();
+      this.bytes -= this.sizes.shift()!;
       this.base++;
     }
     for (const w of [...this.waiters]) w.hear(e);

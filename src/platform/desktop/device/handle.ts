@@ -70,8 +70,6 @@ export interface DeviceHandle {
   setPermissionPrompt(prompt: ((context: ContextKind) => Promise<LocationPermission>) | null): void;
   /** The browser's DevTools endpoint (ws://127.0.0.1:PORT/devtools/browser/…) while it runs. */
   devtoolsEndpoint(): string | null;
-  /** The device page's address, token included, when started with `screen`; null otherwise. */
-  screenUrl(): string | null;
   /** Powers the device off for good: the service ends without its destroy. */
   stop(): Promise<void>;
 }

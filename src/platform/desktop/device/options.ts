@@ -4,7 +4,6 @@ import type { ContextKind, DeviceEvent } from '../common/device-events.ts';
 import type { EntryRef, EntryRegistry } from '../common/entries.ts';
 import { checkPortalOrigin } from '../common/portal-origin.ts';
 import { parseCaPem } from '../chromium/nss-trust.ts';
-import type { DeviceScreenOptions } from '../screen/screen.ts';
 import type { RoutePoint } from './location-provider.ts';
 import { isLocationPermission } from './permission.ts';
 
@@ -42,8 +41,6 @@ export interface DeviceOptions {
   contexts?: { uiScript: string; serviceScript: string; entries?: EntryRegistry };
   /** Extra Chromium switches. */
   chromiumArgs?: string[];
-  /** Serves the device page (the phone's screen and controls in a browser) on loopback; see `screenUrl()`. */
-  screen?: boolean | DeviceScreenOptions;
 }
 
 export function checkOptions(o: DeviceOptions): void {
@@ -57,9 +54,6 @@ export function checkOptions(o: DeviceOptions): void {
     throw new TypeError(`startDevice: expected deviceDir to be a folder path, got ${JSON.stringify(o.deviceDir)}`);
   }
   if (o.location && o.route) throw new TypeError('startDevice: expected a fixed location or a route, got both');
-  if (o.screen !== undefined && typeof o.screen !== 'boolean' && (typeof o.screen !== 'object' || o.screen === null)) {
-    throw new TypeError(`startDevice: expected screen to be true, false or the device page's options, got ${JSON.stringify(o.screen)}`);
-  }
   for (const key of ['permission', 'permissionAnswer'] as const) {
     if (o[key] !== undefined && !isLocationPermission(o[key])) {
       throw new TypeError(`startDevice: expected ${key} to be denied, deniedForever, whileInUse or always, got ${JSON.stringify(o[key])}`);

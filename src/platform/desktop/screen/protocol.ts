@@ -9,9 +9,11 @@ export type { ContextKind, DeviceEvent, DeviceEventType, LocationPermission, Not
 export type PowerState = 'on' | 'rebooting' | 'off';
 export type AppState = 'closed' | 'opening' | 'foreground' | 'background';
 
+/** The route being driven; its points travel once, in a track message of the same `id`. */
 export interface RouteState {
+  /** Which load of a route this is: a new file, or the same file again, has a new one. */
+  id: number;
   name: string;
-  points: { latitude: number; longitude: number }[];
   playing: boolean;
   speed: number;
   /** Metres driven from the route's start. */
@@ -62,7 +64,10 @@ export interface FrameHeader {
 
 export type ServerMessage =
   | { t: 'state'; state: PhoneState }
-  | { t: 'events'; events: DeviceEvent[] }
+  /** `missed`: events dropped before this one's, because the page read too slowly. */
+  | { t: 'events'; events: DeviceEvent[]; missed?: number }
+  /** The points of the route `id`; sent when it is loaded and to a page that connects. */
+  | { t: 'track'; id: number; points: { latitude: number; longitude: number }[] }
   | { t: 'alert'; context: ContextKind }
   | { t: 'notice'; text: string };
 

@@ -23,7 +23,8 @@ export const realClock: RouteClock = {
 export const ROUTE_TICK_MS = 1000;
 
 export class RoutePlayer {
-  private route: { name: string; points: RoutePoint[]; length: number; provider: SimulatedLocationProvider } | null = null;
+  private route: { id: number; name: string; points: RoutePoint[]; length: number; provider: SimulatedLocationProvider } | null = null;
+  private loads = 0;
   private travelled = 0;
   private speed = DEFAULT_ROUTE_SPEED;
   private timer: { cancel(): void } | null = null;
@@ -45,7 +46,7 @@ export class RoutePlayer {
     // the metres travelled gives the point there.
     this.travelled = 0;
     const provider = new SimulatedLocationProvider({ route: points, speedMetersPerSecond: 1000, now: () => this.travelled });
-    this.route = { name, points, length, provider };
+    this.route = { id: ++this.loads, name, points, length, provider };
     this.deliver();
     this.play();
   }
@@ -89,13 +90,18 @@ export class RoutePlayer {
   state(): RouteState | null {
     if (this.route === null) return null;
     return {
+      id: this.route.id,
       name: this.route.name,
-      points: this.route.points,
       playing: this.timer !== null,
       speed: this.speed,
       travelled: this.travelled,
       length: this.route.length,
     };
+  }
+
+  /** The route's points, for the map; null without a route. */
+  track(): { id: number; points: readonly RoutePoint[] } | null {
+    return this.route && { id: this.route.id, points: this.route.points };
   }
 
   private tick(): void {

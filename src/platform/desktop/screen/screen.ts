@@ -19,6 +19,7 @@ import { initialPhoneState, LOCATION_IN_USE_MS, nextPhoneState } from './phone-s
 import type { Action, FrameHeader, PhoneState, ServerMessage, ViewerMessage } from './protocol.ts';
 import { RoutePlayer } from './route-player.ts';
 import { startScreenServer, type ScreenServer } from './server.ts';
+import { ViewerChannel } from './viewer-channel.ts';
 import { ignoreFailure, messageOf } from '../common/errors.ts';
 import { DeviceScreenError } from './screen-error.ts';
 
@@ -42,15 +43,15 @@ export interface DeviceScreen {
   close(): Promise<void>;
 }
 
-/** The events a page that connects is given at once; the export offers what it has seen since. */
+/** The events a page that connects is given at once, in pieces; the export offers what it has seen since. */
 const BACKLOG = 2000;
-/** A viewer further behind than this skips frames until it catches up. */
-const MAX_BUFFERED = 4 * 1024 * 1024;
 
 const INPUT = new Set<ViewerMessage['t']>(['touch', 'wheel', 'text', 'key']);
 
 interface Viewer {
   ws: WebSocket;
+  /** Everything the page is sent goes through it, bounded for a page that reads slowly. */
+  channel: ViewerChannel;
   pixelRatio: number;
   ready: boolean;
 }
@@ -86,11 +87,15 @@ class Screen implements DeviceScreen {
   private readonly viewerSet = new Set<Viewer>();
   private state: PhoneState = initialPhoneState();
   private link: PageLink | null = null;
+  /** The page's last frame: a page that connects while the screen stands still is shown it at once. */
+  private lastFrame: Buffer | null = null;
   /** Serialises connecting to and leaving the page. */
   private linking: Promise<void> = Promise.resolve();
   private pendingPrompt: ((answer: LocationPermission) => void) | null = null;
   private inUseTimer: NodeJS.Timeout | null = null;
   private readonly route: RoutePlayer;
+  /** The track message of the route loaded last, for the pages that connect later. */
+  private trackMessage: string | null = null;
   private unsubscribe: () => void = () => {};
   private closed = false;
   private bundle: Promise<PageBundle> | null = null;
@@ -158,7 +163,7 @@ class Screen implements DeviceScreen {
     if (e.type === 'permission-prompt') this.pendingPrompt = null;
     if (e.type === 'app-opened' || e.type === 'app-closed' || e.type === 'powered-off') this.relink();
     if (e.type === 'lifecycle') this.updateScreencast();
-    this.broadcast({ t: 'events', events: [e] });
+    for (const viewer of this.viewerSet) if (viewer.ready) viewer.channel.eventsLogged();
     if (e.type === 'alert-sounded') this.broadcast({ t: 'alert', context: e.context });
     if (this.state !== before) this.pushState();
   }
@@ -183,6 +188,7 @@ class Screen implements DeviceScreen {
     this.linking = this.linking.then(async () => {
       const old = this.link;
       this.link = null;
+      this.lastFrame = null;
       this.editableFocused = this.keyboardDismissed = false;
       await old?.close();
       if (this.closed || !this.device.appOpen()) {
@@ -257,10 +263,8 @@ class Screen implements DeviceScreen {
 
   private sendFrame(header: FrameHeader, jpeg: Buffer): void {
     const message = Buffer.concat([Buffer.from(`${JSON.stringify(header)}\n`), jpeg]);
-    for (const viewer of this.viewerSet) {
-      if (!viewer.ready || viewer.ws.bufferedAmount > MAX_BUFFERED) continue;
-      viewer.ws.send(message, { binary: true });
-    }
+    this.lastFrame = message;
+    for (const viewer of this.viewerSet) if (viewer.ready) viewer.channel.sendFrame(message);
   }
 
   // --- the viewers
@@ -270,7 +274,8 @@ class Screen implements DeviceScreen {
       ws.close();
       return;
     }
-    const viewer: Viewer = { ws, pixelRatio: 1, ready: false };
+    // Its events start with the backlog, the last of the log, when it says hello.
+    const viewer: Viewer = { ws, channel: new ViewerChannel(ws, this.device, Math.max(0, this.device.mark() - BACKLOG)), pixelRatio: 1, ready: false };
     this.viewerSet.add(viewer);
     ws.on('message', (data, isBinary) => {
       if (isBinary) return;
@@ -287,6 +292,7 @@ class Screen implements DeviceScreen {
       else void run();
     });
     ws.on('close', () => {
+      viewer.channel.close();
       this.viewerSet.delete(viewer);
       void this.updateScreencast();
     });
@@ -299,8 +305,10 @@ class Screen implements DeviceScreen {
       case 'hello':
         viewer.pixelRatio = Number.isFinite(m.pixelRatio) ? Math.min(4, Math.max(1, m.pixelRatio)) : 1;
         viewer.ready = true;
-        this.send(viewer, { t: 'state', state: this.state });
-        this.send(viewer, { t: 'events', events: this.device.events().slice(-BACKLOG) });
+        viewer.channel.sendState(JSON.stringify({ t: 'state', state: this.state } satisfies ServerMessage));
+        if (this.trackMessage !== null) viewer.channel.sendTrack(this.trackMessage);
+        viewer.channel.eventsLogged();
+        if (this.lastFrame !== null && this.state.app === 'foreground') viewer.channel.sendFrame(this.lastFrame);
         await this.updateScreencast();
         return;
       case 'touch':
@@ -334,9 +342,15 @@ class Screen implements DeviceScreen {
         this.changed({ fix });
         return;
       }
-      case 'route':
+      case 'route': {
         this.route.load(String(m.name), String(m.text));
+        const track = this.route.track()!;
+        const points = track.points.map(({ latitude, longitude }) => ({ latitude, longitude }));
+        // The points go once to each page, not in every state message the drive sends.
+        this.trackMessage = JSON.stringify({ t: 'track', id: track.id, points } satisfies ServerMessage);
+        for (const v of this.viewerSet) if (v.ready) v.channel.sendTrack(this.trackMessage);
         return;
+      }
       case 'route-speed':
         this.route.setSpeed(Number(m.speed));
         return;
@@ -416,14 +430,15 @@ class Screen implements DeviceScreen {
     this.broadcast({ t: 'notice', text });
   }
 
-  private send(viewer: Viewer, message: ServerMessage): void {
-    viewer.ws.send(JSON.stringify(message));
-  }
-
+  /** Each message is made into text once, whatever the number of pages. */
   private broadcast(message: ServerMessage): void {
-    if (this.viewerSet.size === 0) return;
+    const ready = [...this.viewerSet].filter((v) => v.ready);
+    if (ready.length === 0) return;
     const text = JSON.stringify(message);
-    for (const viewer of this.viewerSet) if (viewer.ready) viewer.ws.send(text);
+    for (const viewer of ready) {
+      if (message.t === 'state') viewer.channel.sendState(text);
+      else viewer.channel.sendOther(text);
+    }
   }
 
   async close(): Promise<void> {

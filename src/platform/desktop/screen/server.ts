@@ -77,9 +77,13 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
   };
 
   /** Why a request is not this server's to answer, or null when it is. */
-  const check = (req: IncomingMessage): { refused: string } | { rest: string } => {
+  const check = (req: IncomingMessage): { refused: string } | { rest: string } | { redirect: string } => {
     // A name other than loopback's means a page elsewhere resolved its own name to us.
     if (!hosts().has(req.headers.host ?? '')) return { refused: 'This address is only served to its own host name.' };
+    // The address typed or pasted without its last "/": the page's own files are relative to
+    // the folder, so it is sent there, once the token is known to be right.
+    const bare = /^\/([^/?]+)$/.exec((req.url ?? '').split('?', 1)[0]!)?.[1];
+    if (bare !== undefined && sameSecret(bare, token)) return { redirect: `/${token}/` };
     const parts = splitPath(req.url);
     if (parts === null || !sameSecret(parts.token, token)) return { refused: 'Wrong or missing token: open the address the device printed.' };
     return { rest: parts.rest };
@@ -89,6 +93,10 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
     const verdict = check(req);
     if ('refused' in verdict) return refuse(res, 403, verdict.refused);
     if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'Only GET here.');
+    if ('redirect' in verdict) {
+      res.writeHead(308, { location: verdict.redirect, 'cache-control': 'no-store', 'referrer-policy': 'no-referrer' });
+      return res.end();
+    }
     const asset: ScreenAsset | undefined = Object.hasOwn(options.assets, verdict.rest) ? options.assets[verdict.rest] : undefined;
     if (asset === undefined) return refuse(res, 404, 'Not found.');
     asset.body().then((body: Uint8Array | string) => {
@@ -108,7 +116,7 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
     const verdict = check(req);
     const origin = req.headers.origin;
     let status = 'refused' in verdict ? 403 : 0;
-    if (status === 0 && 'rest' in verdict && verdict.rest !== SOCKET_PATH) status = 404;
+    if (status === 0 && !('rest' in verdict && verdict.rest === SOCKET_PATH)) status = 404;
     // Only the device page itself may drive the phone; a page of another origin that learnt the
     // address must not, and browsers always send the Origin of a page's WebSocket.
     if (status === 0 && origin !== `http://${req.headers.host}`) status = 403;

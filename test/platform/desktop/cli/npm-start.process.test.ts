@@ -8,6 +8,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { until } from '../device/fixtures/facility.ts';
 import { startTestPortal } from '../device/fixtures/test-portal.ts';
+import { startChromium } from '../../../support/chromium.ts';
 
 const ROOT = new URL('../../../..', import.meta.url).pathname;
 
@@ -61,6 +62,54 @@ test('npm start -- --headless runs the app against a portal and prints the panel
     assert.match(stdout, /device powered off/);
     // A power-off leaves the service recorded as running, for the next boot.
     assert.equal(JSON.parse(await readFile(path.join(device, 'service.json'), 'utf8')).running, true);
+  } catch (e) {
+    if (e instanceof Error) e.message += `\n--- stdout\n${stdout}\n--- stderr\n${stderr}`;
+    throw e;
+  }
+});
+
+test('with no terminal, a permission prompt waits for the answer on a device page that is connected', { timeout: 120_000 }, async (t) => {
+  const portal = await startTestPortal({ goOnline: 'on-tap' });
+  t.after(() => portal.close());
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'npm-start-'));
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  const ca = path.join(dir, 'ca.pem');
+  await writeFile(ca, portal.caPem);
+  const { DISPLAY: _d, WAYLAND_DISPLAY: _w, ...env } = process.env;
+  // stdin a pipe: a script's or a service manager's start, with nobody at the console.
+  const child = spawn('npm', ['start', '--', '--portal', portal.origin, '--ca', ca, '--location', '-23.5,-46.25,8'], {
+    cwd: ROOT,
+    env,
+    stdio: ['pipe', 'pipe', 'pipe'],
+    detached: true,
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (c: Buffer) => { stdout += c.toString(); });
+  child.stderr.on('data', (c: Buffer) => { stderr += c.toString(); });
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  t.after(() => { try { process.kill(-child.pid!, 'SIGKILL'); } catch { /* gone */ } });
+  const chromium = await startChromium();
+  t.after(() => chromium.close());
+
+  try {
+    await until(() => /Device page: http:\/\/\S+/.test(stdout), 'the device page\'s address', 30_000);
+    await until(() => stdout.includes(`page finished: ${portal.origin}/`), 'the first page-finished', 30_000);
+    const viewer = await chromium.newPage();
+    await viewer.setViewportSize({ width: 1280, height: 1000 });
+    await viewer.goto(/Device page: (http:\/\/\S+)/.exec(stdout)![1]!);
+    await viewer.waitForFunction(() => (window as unknown as { deviceScreen: { frames: unknown[] } }).deviceScreen.frames.length > 0);
+    await viewer.locator('.page-area').click();
+    const dialog = viewer.getByRole('dialog', { name: 'Location permission' });
+    await dialog.waitFor({ timeout: 15_000 }).catch(() => assert.fail(`no permission dialog on the device page; the console says ${JSON.stringify(/location permission prompt answered: \w+/.exec(stdout)?.[0] ?? 'nothing')}`));
+    assert.doesNotMatch(stdout, /location permission prompt answered/);
+    await dialog.getByRole('button', { name: 'Allow all the time' }).click();
+    await until(() => /location permission prompt answered: \w+/.test(stdout), 'the answer', 10_000);
+    assert.match(stdout, /location permission prompt answered: always/);
+    await until(() => /service started \(pid \d+/.test(stdout), 'the service start', 20_000);
+
+    child.stdin.write('q\n');
+    assert.equal(await exited, 0);
   } catch (e) {
     if (e instanceof Error) e.message += `\n--- stdout\n${stdout}\n--- stderr\n${stderr}`;
     throw e;

@@ -1,11 +1,11 @@
-// startDevice's `screen` option: the handle gives the device page's address, the page follows
+// The package's startDevice and its `screen` option: the handle gives the device page's address, the page follows
 // the device, and powering the device off takes the page with it.
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import { test } from 'node:test';
 import WebSocket from 'ws';
 import { startDemoPortal } from '../../../../demo/server.ts';
-import { startDevice } from '../../../../src/platform/desktop/device/device.ts';
+import { startDevice } from '../../../../src/exports/device.ts';
 import type { PhoneState, ServerMessage } from '../../../../src/platform/desktop/screen/protocol.ts';
 
 const status = (url: string) => new Promise<number | string>((resolve) => {

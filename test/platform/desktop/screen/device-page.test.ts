@@ -294,3 +294,46 @@ test('the network fault: cut for a number of seconds from the controls, counted 
   await viewer.locator('.sb-network').waitFor();
   await device.page.waitForFunction(() => navigator.onLine);
 });
+
+test('the power key\'s menu opens above a system dialog and its items can be used', { timeout: 90_000 }, async (t) => {
+  const r = await rig(t);
+  const { device, viewer, seen } = r;
+  await seen(0, 'the login page', (e) => e.type === 'page-finished');
+  // The portal's page asks for its position: with no permission stored, the system asks the driver.
+  await device.page.evaluate(() => void navigator.geolocation.watchPosition(() => undefined));
+  const permission = viewer.getByRole('dialog', { name: 'Location permission' });
+  await permission.waitFor();
+  const powerKey = viewer.getByRole('button', { name: 'Power key' });
+  /** The item is drawn on top: a click at its middle lands on it. */
+  const onTop = (name: string) => viewer.getByRole('button', { name }).evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    return el.contains(document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2));
+  });
+  await powerKey.click();
+  assert.deepEqual([await onTop('Power off'), await onTop('Restart')], [true, true], 'the power menu over the permission dialog');
+  await powerKey.click();
+  await viewer.getByRole('button', { name: 'Restart' }).waitFor({ state: 'detached' });
+
+  const mark = device.mark();
+  await permission.getByRole('button', { name: 'While using the app' }).click();
+  await seen(mark, 'the answer', (e) => e.type === 'permission-prompt' && e.answer === 'whileInUse');
+  await viewer.getByRole('dialog', { name: 'Battery optimisation' }).waitFor();
+  await powerKey.click();
+  assert.deepEqual([await onTop('Power off'), await onTop('Restart')], [true, true], 'the power menu over the battery dialog');
+  await viewer.getByRole('button', { name: 'Restart' }).click({ timeout: 5_000 });
+  await seen(mark, 'the boot', (e) => e.type === 'booted');
+});
+
+test('a device page that connects while the screen stands still is shown the screen at once', { timeout: 60_000 }, async (t) => {
+  const r = await rig(t);
+  const { viewer, seen, screen } = r;
+  await seen(0, 'the login page', (e) => e.type === 'page-finished');
+  const frameCount = () => (window as unknown as { deviceScreen: { frames: unknown[] } }).deviceScreen.frames.length;
+  await viewer.waitForFunction(frameCount);
+  const second = await viewer.context().newPage();
+  t.after(() => second.close());
+  await second.goto(screen.url);
+  await second.waitForFunction(frameCount, null, { timeout: 5_000 })
+    .catch(() => assert.fail('the second device page drew no frame within 5 s'));
+  assert.ok(near(await pixelAt(second, 8, 60), await pixelAt(viewer, 8, 60)), 'both pages show the same screen');
+});

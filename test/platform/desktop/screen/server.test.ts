@@ -75,6 +75,22 @@ describe('device page server', () => {
     }
   });
 
+  test('the address without its final slash leads to the page; with a wrong token it is still refused', async () => {
+    const { origin, pathname } = new URL(server.url);
+    const token = pathname.slice(1, -1);
+    const bare = await get(`${origin}/${token}`);
+    assert.equal(bare.status, 308);
+    assert.equal(bare.headers.location, `/${token}/`);
+    assert.equal(bare.headers['referrer-policy'], 'no-referrer');
+    for (const [what, url] of [
+      ['another token', `${origin}/${'x'.repeat(token.length)}`],
+      ['a shortened token', `${origin}/${token.slice(0, -1)}`],
+      ['the token with a query', `${origin}/${token.slice(0, -1)}?${token.at(-1)}`],
+    ]) {
+      assert.equal((await get(url!)).status, 403, what);
+    }
+  });
+
   test('the WebSocket opens only from the page\'s own origin with the right token', async () => {
     const { host, pathname } = new URL(server.url);
     const token = pathname.slice(1, -1);

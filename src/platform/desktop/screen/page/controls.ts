@@ -8,7 +8,10 @@ import { createMap } from './map.ts';
 export interface ControlsView {
   readonly root: HTMLElement;
   setState(state: PhoneState): void;
-  onEvents(events: DeviceEvent[]): void;
+  /** `missed`: how many events before these the page was not sent. */
+  onEvents(events: DeviceEvent[], missed: number): void;
+  /** The points of route `id`, drawn while that route is the state's. */
+  onTrack(id: number, points: { latitude: number; longitude: number }[]): void;
   notice(text: string): void;
 }
 
@@ -19,6 +22,15 @@ const card = (title: string, ...children: (Node | string)[]) => h('section', { c
 
 export function createControls(send: (m: ViewerMessage) => void, tiles: string | null): ControlsView {
   let state: PhoneState | null = null;
+  let track: { id: number; points: { latitude: number; longitude: number }[] } | null = null;
+  let drawnTrack: number | null = null;
+  const drawTrack = () => {
+    const id = state?.route?.id ?? null;
+    if (id === drawnTrack) return;
+    if (id !== null && track?.id !== id) return;
+    drawnTrack = id;
+    map.setRoute(id === null ? null : track!.points);
+  };
 
   // --- the phone's state and DevTools
   const summary = h('div', { class: 'summary' });
@@ -123,7 +135,6 @@ export function createControls(send: (m: ViewerMessage) => void, tiles: string |
   return {
     root,
     setState(s) {
-      const routeChanged = s.route?.name !== state?.route?.name || s.route?.points.length !== state?.route?.points.length;
       state = s;
       summary.textContent = describe(s);
       if (s.devtoolsUrl) devtools.setAttribute('href', s.devtoolsUrl);
@@ -137,7 +148,7 @@ export function createControls(send: (m: ViewerMessage) => void, tiles: string |
         acc.value = String(s.fix.accuracy);
       }
       map.setFix(s.fix);
-      if (routeChanged) map.setRoute(s.route);
+      drawTrack();
       if (s.networkCutUntil !== shownCut) showCut(s.networkCutUntil);
       play.textContent = s.route?.playing ? 'Pause' : 'Play';
       play.disabled = restart.disabled = s.route === null;
@@ -146,9 +157,13 @@ export function createControls(send: (m: ViewerMessage) => void, tiles: string |
         routeInfo.textContent = `${s.route.name}: ${(s.route.travelled / 1000).toFixed(2)} of ${(s.route.length / 1000).toFixed(2)} km, ${s.route.playing ? 'driving' : 'paused'}`;
       }
     },
-    onEvents(events) {
-      log.add(events);
+    onEvents(events, missed) {
+      log.add(events, missed);
       for (const e of events) map.onEvent(e);
+    },
+    onTrack(id, points) {
+      track = { id, points };
+      drawTrack();
     },
     notice(text) {
       const item = h('div', { class: 'notice' }, text);

@@ -17,8 +17,11 @@ const GROUPS: Record<string, DeviceEventType[]> = {
 const KEPT = 20_000;
 const SHOWN = 400;
 
-export function createLog(): { root: HTMLElement; add(events: DeviceEvent[]): void } {
+export function createLog(): { root: HTMLElement; add(events: DeviceEvent[], missed: number): void } {
   const all: DeviceEvent[] = [];
+  /** Events the device dropped for this page while it read too slowly: the log and its export lack them. */
+  let missed = 0;
+  const counted = () => `${all.length} events${missed > 0 ? ` · ${missed} not received (this page fell behind)` : ''}`;
   const list = h('ol', { class: 'log-list' });
   const text = h('input', { type: 'search', placeholder: 'Filter', 'aria-label': 'Filter the log' });
   const group = h('select', { 'aria-label': 'Kind of event' }, h('option', { value: '' }, 'Everything'),
@@ -40,7 +43,7 @@ export function createLog(): { root: HTMLElement; add(events: DeviceEvent[]): vo
   function redraw(): void {
     const shown = all.filter(matches).slice(-SHOWN);
     list.replaceChildren(...shown.reverse().map(row));
-    count.textContent = `${all.length} events`;
+    count.textContent = counted();
   }
 
   function exportLog(): void {
@@ -55,13 +58,14 @@ export function createLog(): { root: HTMLElement; add(events: DeviceEvent[]): vo
   const root = h('div', { class: 'log' }, h('div', { class: 'log-tools' }, text, group, exportButton, count), list);
   return {
     root,
-    add(events) {
+    add(events, dropped) {
+      missed += dropped;
       all.push(...events);
       if (all.length > KEPT) all.splice(0, all.length - KEPT);
-      if (events.length > 1) return redraw();
+      if (events.length > 1 || dropped > 0) return redraw();
       const e = events[0];
       if (e === undefined) return;
-      count.textContent = `${all.length} events`;
+      count.textContent = counted();
       if (!matches(e)) return;
       list.prepend(row(e));
       while (list.childElementCount > SHOWN) list.lastElementChild?.remove();

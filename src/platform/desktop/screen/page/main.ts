@@ -54,7 +54,8 @@ function connect(): void {
         controls.setState(m.state);
         document.title = `${m.state.title} — device`;
         return;
-      case 'events': return controls?.onEvents(m.events);
+      case 'events': return controls?.onEvents(m.events, m.missed ?? 0);
+      case 'track': return controls?.onTrack(m.id, m.points);
       case 'alert': return playAlert(m.context);
       case 'notice': return controls?.notice(m.text);
     }

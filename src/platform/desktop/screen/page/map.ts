@@ -2,11 +2,12 @@
 // app sent, over a plain grid; map tiles only when the device was given an address for them.
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
-import type { DeviceEvent, PositionFix, RouteState } from '../protocol.ts';
+import type { DeviceEvent, PositionFix } from '../protocol.ts';
 
 export interface MapView {
   readonly root: HTMLElement;
-  setRoute(route: RouteState | null): void;
+  /** The route's track; null takes it away. */
+  setRoute(points: readonly { latitude: number; longitude: number }[] | null): void;
   setFix(fix: PositionFix | null): void;
   onEvent(e: DeviceEvent): void;
 }
@@ -61,9 +62,9 @@ export function createMap(tiles: string | null, onPick: (latitude: number, longi
 
   return {
     root,
-    setRoute(route) {
-      routeLine.setLatLngs(route ? route.points.map((p) => [p.latitude, p.longitude] as [number, number]) : []);
-      if (route && !centred) {
+    setRoute(points) {
+      routeLine.setLatLngs(points ? points.map((p) => [p.latitude, p.longitude] as [number, number]) : []);
+      if (points && points.length > 0 && !centred) {
         map.fitBounds(routeLine.getBounds(), { padding: [20, 20] });
         centred = true;
       }

@@ -112,11 +112,12 @@ export function createPhone(send: (m: ViewerMessage) => void, frames: FrameRecor
 
   // --- dialogs
   const dialogs = h('div', { class: 'dialogs' });
+  const powerLayer = h('div', { class: 'power-layer' });
   const headsUp = h('div', { class: 'heads-up', role: 'status' });
   const offScreen = h('div', { class: 'off-screen' });
 
   const screen = h('div', { class: 'screen', style: `width:${PHONE.width}px;height:${PHONE.height}px` },
-    stripTop, area, stripBottom, splash, launcher, keyboard.root, statusBar, navBar, recents, shade, dialogs, headsUp, offScreen, keys);
+    stripTop, area, stripBottom, splash, launcher, keyboard.root, statusBar, navBar, recents, shade, dialogs, headsUp, powerLayer, offScreen, keys);
   const powerKey = h('button', { class: 'power-key', 'aria-label': 'Power key', title: 'Power', onclick: () => togglePowerMenu() });
   const phone = h('div', { class: 'phone' }, screen, powerKey);
   const root = h('div', { class: 'phone-wrap' }, phone);
@@ -293,19 +294,21 @@ export function createPhone(send: (m: ViewerMessage) => void, frames: FrameRecor
     recentsBody.replaceChildren(card, h('div', { class: 'recents-hint' }, 'Swipe the card up to close the app'), closeButton);
   }
 
+  function renderPowerMenu(s: PhoneState): void {
+    if (!(powerMenuOpen && s.power === 'on')) return powerLayer.replaceChildren();
+    const item = (label: string, d: string, action: 'power-off' | 'reboot') => h('button', {
+      class: 'power-item',
+      onclick: () => {
+        closeOverlays();
+        send({ t: 'action', action });
+      },
+    }, icon(d), h('span', {}, label));
+    powerLayer.replaceChildren(h('div', { class: 'scrim', onclick: () => closeOverlays() }),
+      h('div', { class: 'power-menu' }, item('Power off', ICONS.power, 'power-off'), item('Restart', ICONS.restart, 'reboot')));
+  }
+
   function renderDialogs(s: PhoneState): void {
     const children: HTMLElement[] = [];
-    if (powerMenuOpen && s.power === 'on') {
-      const item = (label: string, d: string, action: 'power-off' | 'reboot') => h('button', {
-        class: 'power-item',
-        onclick: () => {
-          closeOverlays();
-          send({ t: 'action', action });
-        },
-      }, icon(d), h('span', {}, label));
-      children.push(h('div', { class: 'scrim', onclick: () => closeOverlays() }),
-        h('div', { class: 'power-menu' }, item('Power off', ICONS.power, 'power-off'), item('Restart', ICONS.restart, 'reboot')));
-    }
     if (s.prompt !== null) {
       const answer = (label: string, permission: 'always' | 'whileInUse' | 'denied') =>
         h('button', { class: 'd-choice', onclick: () => send({ t: 'permission-answer', answer: permission }) }, label);
@@ -380,7 +383,8 @@ export function createPhone(send: (m: ViewerMessage) => void, frames: FrameRecor
     // the press or the swipe that began on the old one.
     redraw('shade', shadeOpen ? [s.notification, s.locationOn, s.title] : null, () => renderShade(s));
     redraw('recents', recentsOpen ? [s.app === 'closed', s.title] : null, () => renderRecents(s));
-    redraw('dialogs', [powerMenuOpen && s.power, s.prompt, s.batteryRequest, s.title], () => renderDialogs(s));
+    redraw('dialogs', [s.prompt, s.batteryRequest, s.title], () => renderDialogs(s));
+    redraw('power', [powerMenuOpen && s.power], () => renderPowerMenu(s));
     offScreen.hidden = on;
     offScreen.replaceChildren(s.power === 'rebooting'
       ? h('div', { class: 'booting' }, h('div', { class: 'spinner' }), 'Restarting…')
