@@ -14,7 +14,7 @@ import { KEYS_HELP, StatusPanel } from './console.ts';
 import { DeviceError, startDevice, type DeviceHandle, type DeviceOptions } from '../device/device.ts';
 import { isLocationPermission } from '../device/permission.ts';
 import { checkPortalOrigin } from '../common/portal-origin.ts';
-import { parseFixedLocation, parseRoute, type RoutePoint } from './route.ts';
+import { parseFixedLocation, readRouteFile, RouteFormatError, type RoutePoint } from './route.ts';
 import { buildContextBundles } from './bundle.ts';
 import { messageOf } from '../common/errors.ts';
 import { openAppWindow, type AppWindow } from '../screen/app-window.ts';
@@ -154,13 +154,10 @@ export async function parseCli(argv: string[]): Promise<CliOptions | null> {
   }
   if (values.route !== undefined) {
     const file = values.route;
-    const text = await readFile(file, 'utf8').catch((e: unknown) => {
-      throw new CliUsageError(`--route: cannot read ${file}: ${messageOf(e)}`);
-    });
     try {
-      options.route = parseRoute(text, path.basename(file));
+      options.route = await readRouteFile(file);
     } catch (e) {
-      throw new CliUsageError(`--route: ${messageOf(e)}`);
+      throw new CliUsageError(e instanceof RouteFormatError ? `--route: ${messageOf(e)}` : `--route: cannot read ${file}: ${messageOf(e)}`);
     }
   }
   if (values.permission !== undefined) {
