@@ -15,7 +15,7 @@ import { DeviceError } from '../device/device.ts';
 import { startDeviceWithScreen, type DeviceWithScreenHandle, type DeviceWithScreenOptions } from '../screen/device-with-screen.ts';
 import { isLocationPermission } from '../device/permission.ts';
 import { checkPortalOrigin } from '../common/portal-origin.ts';
-import { parseFixedLocation, parseRoute, type RoutePoint } from './route.ts';
+import { parseFixedLocation, readRouteFile, RouteFormatError, type RoutePoint } from './route.ts';
 import { buildContextBundles } from './bundle.ts';
 import { messageOf } from '../common/errors.ts';
 import { openAppWindow, type AppWindow } from '../screen/app-window.ts';
@@ -156,13 +156,10 @@ export async function parseCli(argv: string[]): Promise<CliOptions | null> {
   }
   if (values.route !== undefined) {
     const file = values.route;
-    const text = await readFile(file, 'utf8').catch((e: unknown) => {
-      throw new CliUsageError(`--route: cannot read ${file}: ${messageOf(e)}`);
-    });
     try {
-      options.route = parseRoute(text, path.basename(file));
+      options.route = await readRouteFile(file);
     } catch (e) {
-      throw new CliUsageError(`--route: ${messageOf(e)}`);
+      throw new CliUsageError(e instanceof RouteFormatError ? `--route: ${messageOf(e)}` : `--route: cannot read ${file}: ${messageOf(e)}`);
     }
   }
   if (values.permission !== undefined) {

@@ -1,4 +1,6 @@
 // The simulated location's inputs: a route file (GPX or GeoJSON) or one fixed point.
+import { open } from 'node:fs/promises';
+import path from 'node:path';
 import sax from 'sax';
 import type { PositionFix } from '../../location.ts';
 import type { RoutePoint } from '../device/location-provider.ts';
@@ -13,6 +15,41 @@ export type { RoutePoint };
  */
 export class RouteFormatError extends FacilityError<'route' | 'fixed-location'> {
   override readonly name = 'RouteFormatError';
+}
+
+/**
+ * The largest route file read: some half a million GPX track points, or twice as many GeoJSON
+ * positions, far more than a day's drive recorded every second. Beyond it, a file is refused
+ * before it is read, as its text would not fit in one string anyway.
+ */
+export const MAX_ROUTE_FILE_BYTES = 64 * 1024 * 1024;
+
+/**
+ * Reads and parses a route file. A regular file above `maxBytes` is refused by its size before
+ * any of it is read; anything else (a pipe, say) is read up to the limit and refused beyond it.
+ * A file that cannot be read throws its own error; one that is too large or no route, a RouteFormatError.
+ */
+export async function readRouteFile(file: string, maxBytes = MAX_ROUTE_FILE_BYTES): Promise<RoutePoint[]> {
+  const tooLarge = (size: string) =>
+    new RouteFormatError('route', `route ${path.basename(file)}: ${size}, more than the limit of ${maxBytes} bytes`);
+  const handle = await open(file, 'r');
+  try {
+    const { size } = await handle.stat();
+    if (size > maxBytes) throw tooLarge(`the file has ${size} bytes`);
+    const chunks: Buffer[] = [];
+    let total = 0;
+    for (;;) {
+      const chunk = Buffer.allocUnsafe(Math.min(1024 * 1024, maxBytes + 1 - total));
+      const { bytesRead } = await handle.read(chunk, 0, chunk.length, null);
+      if (bytesRead === 0) break;
+      chunks.push(chunk.subarray(0, bytesRead));
+      total += bytesRead;
+      if (total > maxBytes) throw tooLarge('the file goes on');
+    }
+    return parseRoute(Buffer.concat(chunks, total).toString('utf8'), path.basename(file));
+  } finally {
+    await handle.close();
+  }
 }
 
 /** Accuracy of a fixed location given without one, in metres. */

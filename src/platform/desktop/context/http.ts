@@ -5,7 +5,7 @@ import type { ClientRequest, IncomingMessage } from 'node:http';
 import https from 'node:https';
 import type { TLSSocket } from 'node:tls';
 import tls from 'node:tls';
-import { finished, Transform, type TransformCallback, Writable } from 'node:stream';
+import { type Duplex, finished, Transform, type TransformCallback, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 import type { Clock, Timer } from '../../clock.ts';
@@ -21,7 +21,12 @@ export interface DesktopHttpOptions {
   idleTimeoutMs?: number;
   /** A request not done this long after it was sent, redirects included, is cut. Default 150 000. */
   exchangeDeadlineMs?: number;
-  /** Times the exchange deadline (the idle limit is the socket's own). Default: the computer's clock. */
+  /** How long a finished exchange's connection waits for the server's close before it is cut. Default 5 000. */
+  closeGraceMs?: number;
+  /**
+   * Times the exchange deadline, the idle limit until the TLS handshake is done (after it, the
+   * socket's own timer keeps it) and the close's grace. Default: the computer's clock.
+   */
   clock?: Pick<Clock, 'after'>;
   /** Largest answer body accepted, compressed or decompressed. Default 1 MiB. */
   maxBodyBytes?: number;
@@ -40,6 +45,11 @@ export const DEFAULT_IDLE_TIMEOUT_MS = 120_000;
  * tick and a deadline fall together).
  */
 export const DEFAULT_EXCHANGE_DEADLINE_MS = 150_000;
+/**
+ * A server answers a close_notify and FIN at once, within a round trip, so this bounds only a
+ * server that never closes; like a web server's lingering close, it keeps an fd no longer than that.
+ */
+export const DEFAULT_CLOSE_GRACE_MS = 5_000;
 export const DEFAULT_MAX_BODY_BYTES = 1024 * 1024;
 export const DEFAULT_USER_AGENT = 'Dravelo-Zazuruze/0.1 (desktop)';
 export const ACCEPT_ENCODING = 'gzip, deflate, br';
@@ -90,6 +100,7 @@ interface Settings {
   agent: https.Agent;
   idleTimeoutMs: number;
   exchangeDeadlineMs: number;
+  closeGraceMs: number;
   clock: Pick<Clock, 'after'>;
   maxBodyBytes: number;
   userAgent: string;
@@ -101,6 +112,7 @@ function validate(options: DesktopHttpOptions): Settings {
     extraCaPem = null,
     idleTimeoutMs = DEFAULT_IDLE_TIMEOUT_MS,
     exchangeDeadlineMs = DEFAULT_EXCHANGE_DEADLINE_MS,
+    closeGraceMs = DEFAULT_CLOSE_GRACE_MS,
     clock = new RealClock(),
     maxBodyBytes = DEFAULT_MAX_BODY_BYTES,
     userAgent = DEFAULT_USER_AGENT,
@@ -115,6 +127,9 @@ function validate(options: DesktopHttpOptions): Settings {
   if (typeof exchangeDeadlineMs !== 'number' || !Number.isSafeInteger(exchangeDeadlineMs) || exchangeDeadlineMs <= 0) {
     throw new TypeError(`http options: expected exchangeDeadlineMs to be a positive integer, got ${exchangeDeadlineMs}`);
   }
+  if (typeof closeGraceMs !== 'number' || !Number.isSafeInteger(closeGraceMs) || closeGraceMs < 0) {
+    throw new TypeError(`http options: expected closeGraceMs to be a non-negative integer, got ${closeGraceMs}`);
+  }
   if (typeof maxBodyBytes !== 'number' || !Number.isSafeInteger(maxBodyBytes) || maxBodyBytes < 0) {
     throw new TypeError(`http options: expected maxBodyBytes to be a non-negative integer, got ${maxBodyBytes}`);
   }
@@ -126,14 +141,51 @@ function validate(options: DesktopHttpOptions): Settings {
     // Hands every request a connection of its own and keeps none: no kept-alive socket, no
     // pooled one, no TLS session to resume. One agent per factory rather than a fresh one per
     // request, which Node would otherwise build and throw away for each exchange.
-    agent: new https.Agent({ keepAlive: false, maxCachedSessions: 0 }),
+    agent: new OrderlyClosingAgent({ keepAlive: false, maxCachedSessions: 0 }, (socket) => closeOrderly(socket, closeGraceMs, clock)),
     idleTimeoutMs,
     exchangeDeadlineMs,
+    closeGraceMs,
     clock,
     maxBodyBytes,
     userAgent,
     network,
   };
+}
+
+/**
+ * Node's HTTP client ends a connection it does not keep with the socket's `destroySoon`: its
+ * close_notify and FIN, then the socket closed at once. The server's own close_notify and FIN
+ * then reach a closed socket, and the kernel answers them with a reset, which a server logs as
+ * a connection reset by its peer. Each of our sockets ends by `close` instead.
+ */
+class OrderlyClosingAgent extends https.Agent {
+  constructor(options: https.AgentOptions, private readonly close: (socket: TLSSocket) => void) {
+    super(options);
+  }
+
+  override createConnection(options: https.RequestOptions, callback?: (error: Error | null, stream: Duplex) => void): Duplex | null | undefined {
+    const socket = super.createConnection(options, callback) as TLSSocket | null | undefined;
+    if (socket) socket.destroySoon = () => this.close(socket);
+    return socket;
+  }
+}
+
+const closing = new WeakSet<TLSSocket>();
+
+/**
+ * Ends a connection as an orderly client does: close_notify and FIN, then the server's own
+ * close read to its end before the socket closes (the socket closes itself once the server's
+ * side has ended), so nothing reaches a closed socket. A server that never closes is cut after
+ * `graceMs`. Calling it again is harmless.
+ */
+function closeOrderly(socket: TLSSocket, graceMs: number, clock: Pick<Clock, 'after'>): void {
+  if (closing.has(socket) || socket.destroyed) return;
+  closing.add(socket);
+  socket.end();
+  // Whatever the server still sends is read and dropped, so none is left unread at the close.
+  socket.resume();
+  const timer = clock.after(graceMs, () => socket.destroy());
+  socket.once('close', () => timer.cancel());
 }
 
 // Parsing the built-in roots takes tens of milliseconds, so the context is made once per
@@ -290,6 +342,7 @@ class Exchange {
   private failure: Error | null = null;
   private connected = false;
   private secured = false;
+  private response: IncomingMessage | null = null;
 
   constructor(hop: Hop, private readonly settings: Settings) {
     this.target = `${hop.method} ${hop.url.href}`;
@@ -309,8 +362,6 @@ class Exchange {
       setHost: false,
       agent: settings.agent,
       ...(settings.secureContext === null ? {} : { secureContext: settings.secureContext }),
-      // Covers connecting and the handshake too, as the socket gets it at creation.
-      timeout: settings.idleTimeoutMs,
     });
     // Node writes "Connection: close" for a connection it will not reuse unless the
     // header is removed; removing it keeps the wire to the headers named above. The
@@ -322,20 +373,29 @@ class Exchange {
       if (down) this.request.destroy(errnoError('ECONNABORTED', 'read', ''));
     });
     if (stopWatching) this.request.once('close', stopWatching);
+    const idle = (target: string) => new HttpError('idle-timeout', `${target}: nothing moved on the connection for ${settings.idleTimeoutMs} ms`);
+    // Until the handshake is done the socket's own timer cannot serve: it sees none of the
+    // handshake's bytes, and it lets a write that waits for the handshake (the request) put
+    // its first expiry off once, so an unanswered handshake would be silent twice as long.
+    let handshakeIdle = settings.clock.after(settings.idleTimeoutMs, () => this.abort(idle));
+    this.request.once('close', () => handshakeIdle.cancel());
     this.answer = new Promise<HopAnswer>((resolve, reject) => {
       this.request.on('socket', (socket) => {
         socket.once('connect', () => {
           this.connected = true;
+          handshakeIdle.cancel();
+          handshakeIdle = settings.clock.after(settings.idleTimeoutMs, () => this.abort(idle));
         });
         (socket as TLSSocket).once('secureConnect', () => {
           this.secured = true;
+          handshakeIdle.cancel();
+          this.request.setTimeout(settings.idleTimeoutMs);
         });
       });
-      this.request.on('timeout', () => {
-        this.abort((target) => new HttpError('idle-timeout', `${target}: nothing moved on the connection for ${settings.idleTimeoutMs} ms`));
-      });
+      this.request.on('timeout', () => this.abort(idle));
       this.request.on('error', (error) => reject(this.failure ?? this.wrap(error)));
       this.request.on('response', (response) => {
+        this.response = response;
         try {
           resolve(this.answerOf(response));
         } catch (error) {
@@ -354,9 +414,12 @@ class Exchange {
     this.request.destroy(this.failure);
   }
 
-  /** Drops the connection after the answer is done with. */
+  /** Ends the connection in order once the answer is done with, read or not. */
   release(): void {
-    this.request.destroy();
+    this.response?.resume();
+    const socket = this.request.socket;
+    if (socket === null) this.request.destroy();
+    else socket.destroySoon();
   }
 
   private answerOf(response: IncomingMessage): HopAnswer {

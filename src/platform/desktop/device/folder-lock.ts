@@ -3,8 +3,16 @@
 // the holding process ends, however it ends, so a crashed device leaves nothing behind (no
 // file to judge stale, no pid that another process may have taken since). The holder
 // answers each connection with its pid, which is how a second device can name it.
-import { stat } from 'node:fs/promises';
+//
+// Abstract sockets belong to a network namespace, so a device in a container that shares the
+// folder but not the network would not see that lock. The folder's lock file covers it: an
+// flock(2) on it, which the kernel also drops with the process that holds it, taken through
+// util-linux's flock(1) on our own descriptor (Node has no flock of its own): the lock belongs
+// to the open file, so it stays ours after the helper exits.
+import { spawn } from 'node:child_process';
+import { type FileHandle, open, stat } from 'node:fs/promises';
 import net from 'node:net';
+import path from 'node:path';
 import { messageOf } from '../common/errors.ts';
 import { DeviceError } from './device-error.ts';
 
@@ -68,11 +76,84 @@ function askPid(name: string): Promise<number | null | 'gone'> {
   });
 }
 
+/** The lock file in the device folder; it holds the holder's pid, read only when the lock is taken. */
+export const LOCK_FILE = 'device.lock';
+/** flock(1)'s exit status for a lock held elsewhere, chosen apart from its own failures. */
+const FLOCK_HELD = 10;
+
+/** Runs flock(1) on `handle`'s descriptor: whether the lock was taken, or null when there is no flock(1). */
+function flockNonBlocking(handle: FileHandle): Promise<boolean | null> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('flock', ['--exclusive', '--nonblock', '--conflict-exit-code', String(FLOCK_HELD), '3'], {
+      stdio: ['ignore', 'ignore', 'pipe', handle.fd],
+    });
+    let stderr = '';
+    child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    child.once('error', (e: NodeJS.ErrnoException) => (e.code === 'ENOENT' ? resolve(null) : reject(e)));
+    child.once('close', (code) => {
+      if (code === 0) resolve(true);
+      else if (code === FLOCK_HELD) resolve(false);
+      else reject(new Error(`flock exited with ${String(code)}: ${stderr.trim()}`));
+    });
+  });
+}
+
+/** The lock file taken for this process; null where the machine has no flock(1), and the socket alone is the lock. */
+async function lockFile(folder: string): Promise<FileHandle | null> {
+  const file = path.join(folder, LOCK_FILE);
+  let handle: FileHandle;
+  try {
+    // Opened without truncating: a refused device changes nothing in the folder.
+    handle = await open(file, 'a+');
+  } catch (e) {
+    throw new DeviceError('folder-lock', `lock device folder ${folder}: ${messageOf(e)}`, { cause: e, folder });
+  }
+  let taken: boolean | null;
+  try {
+    taken = await flockNonBlocking(handle);
+    if (taken) {
+      await handle.truncate(0);
+      await handle.write(`${process.pid}\n`);
+      return handle;
+    }
+  } catch (e) {
+    await handle.close();
+    throw new DeviceError('folder-lock', `lock device folder ${folder}: ${messageOf(e)}`, { cause: e, folder });
+  }
+  if (taken === null) {
+    await handle.close();
+    return null;
+  }
+  const text = await handle.readFile('utf8').catch(() => '');
+  await handle.close();
+  throw folderInUse(folder, /^\d+\n$/.test(text) ? Number(text.trim()) : null);
+}
+
 /**
  * Takes `folder` (which must exist) for this process, or throws a DeviceError with reason 'folder-in-use'
- * naming the process that has it. Reads nothing in the folder and writes nothing to it.
+ * naming the process that has it. Reads nothing else in the folder and writes only its lock file.
  */
 export async function lockDeviceFolder(folder: string): Promise<FolderLock> {
+  const socket = await lockSocket(folder);
+  let file: FileHandle | null;
+  try {
+    file = await lockFile(folder);
+  } catch (e) {
+    await socket.release();
+    throw e;
+  }
+  let released: Promise<void> | null = null;
+  return {
+    release: () =>
+      (released ??= (async () => {
+        await file?.close();
+        await socket.release();
+      })()),
+  };
+}
+
+/** The lock in this network namespace: an abstract socket named after the folder. */
+async function lockSocket(folder: string): Promise<FolderLock> {
   const name = await lockName(folder);
   for (let attempt = 1; ; attempt++) {
     let bound: net.Server | 'in-use';

@@ -336,7 +336,9 @@ class Screen implements DeviceScreen {
         return;
       case 'set-fix': {
         const { latitude, longitude, accuracy } = m.fix ?? {};
-        const fix = { latitude: Number(latitude), longitude: Number(longitude), accuracy: Number(accuracy) };
+        // Only numbers are coordinates: Number('') and Number(null) would be 0°, which the device's check takes.
+        const number = (value: unknown) => (typeof value === 'number' ? value : NaN);
+        const fix = { latitude: number(latitude), longitude: number(longitude), accuracy: number(accuracy) };
         this.route.stopDriving();
         this.device.setFix(fix);
         this.changed({ fix });

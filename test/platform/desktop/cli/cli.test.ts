@@ -2,7 +2,7 @@
 // the device when told little.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, truncate, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
@@ -67,7 +67,12 @@ test('other options: unknown, malformed and conflicting ones are refused', async
   await writeFile(notPem, 'not a certificate');
   const route = path.join(dir, 'rota.geojson');
   await writeFile(route, JSON.stringify({ type: 'LineString', coordinates: [[-46.6, -23.5], [-46.61, -23.51]] }));
+  // 600 MB that take no disk: refused by its size, never read.
+  const huge = path.join(dir, 'huge.gpx');
+  await writeFile(huge, '');
+  await truncate(huge, 600 * 1024 * 1024);
   const refused: [string[], RegExp][] = [
+    [['--route', huge], /^--route: route huge\.gpx: the file has 629145600 bytes, more than the limit of 67108864 bytes$/],
     [['--nope'], /Unknown option '--nope'/],
     [['extra'], /positional/],
     [['--permission', 'sometimes'], /--permission: expected one of denied, deniedForever, whileInUse, always, got "sometimes"/],

@@ -1,9 +1,13 @@
 import assert from 'node:assert/strict';
 import type { ServerResponse } from 'node:http';
+import net, { type AddressInfo } from 'node:net';
+import tls from 'node:tls';
 import { after, before, describe, test } from 'node:test';
 import zlib from 'node:zlib';
 import {
   createHttpClientFactory,
+  DEFAULT_CLOSE_GRACE_MS,
+  DEFAULT_IDLE_TIMEOUT_MS,
   DEFAULT_USER_AGENT,
   type DesktopHttpOptions,
   HttpError,
@@ -12,6 +16,7 @@ import {
 import type { HttpClientFactory } from '../../../../src/platform/http.ts';
 import { MessageTotalError, queryMessageCount, sendLocationReport, sendOfflineReport } from '../../../../src/server/protocol.ts';
 import { VirtualClock } from '../../../fakes/virtual-clock.ts';
+import { startEndingServer } from '../../../support/connection-endings.ts';
 import {
   createTestCertificates,
   issueServerCertificate,
@@ -124,11 +129,65 @@ describe('what goes over the wire', () => {
       { idleTimeoutMs: 1.5 },
       { exchangeDeadlineMs: 0 },
       { exchangeDeadlineMs: Infinity },
+      { closeGraceMs: -1 },
       { maxBodyBytes: -1 },
       { userAgent: 'a\r\nx: y' },
       { extraCaPem: 'not a pem' },
     ];
     for (const options of bad) assert.throws(() => createHttpClientFactory(options), /expected/);
+  });
+});
+
+describe('how a connection ends', () => {
+  test('each exchange ends as an orderly client ends it: close_notify, then FIN, and the server\'s close read, never a reset', async () => {
+    const server = await startEndingServer(certs);
+    try {
+      const factory = http();
+      const runs: [string, () => Promise<unknown>][] = [
+        ['message-count query', () => queryMessageCount(factory, server.origin, 7n)],
+        ['location report', () => sendLocationReport(factory, server.origin, { latitude: -23.5, longitude: -46, accuracy: 8 })],
+        ['offline report', () => sendOfflineReport(factory, server.origin)],
+        // The 303's body is never read: its connection still ends in order.
+        ['query through a 303', () => queryMessageCount(factory, `${server.origin}/redirect`, 7n)],
+      ];
+      const rounds = 5;
+      for (let round = 0; round < rounds; round++) for (const [, run] of runs) await run();
+      const count = rounds * (runs.length + 1);
+      await server.waitForEndings(count);
+      const tally = new Map<string, number>();
+      for (const { closeNotify, end, code } of server.endings()) {
+        const kind = `${closeNotify ? 'close_notify' : 'no close_notify'}, ${end}${code === null ? '' : ` (${code})`}`;
+        tally.set(kind, (tally.get(kind) ?? 0) + 1);
+      }
+      assert.deepEqual([...tally], [['close_notify, fin', count]]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('a server that never closes its side has the connection cut once the close grace is over', async () => {
+    // Answers, then keeps its side open whatever the client does.
+    const server = tls.createServer({ cert: certs.certPem, key: certs.keyPem, allowHalfOpen: true }, (socket) => {
+      socket.once('data', () => socket.write('HTTP/1.1 200 OK\r\ncontent-type: application/json\r\ncontent-length: 11\r\n\r\n{"total":1}'));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+    const serverSockets = new Set<tls.TLSSocket>();
+    server.on('secureConnection', (socket) => serverSockets.add(socket));
+    // Every TCP socket of this process that is not the server's is the client's.
+    const clientSockets = () => process.getActiveResourcesInfo().filter((kind) => kind === 'TCPSocketWrap').length - serverSockets.size;
+    try {
+      const clock = new VirtualClock();
+      const factory = createHttpClientFactory({ extraCaPem: certs.caPem, clock });
+      assert.equal(await queryMessageCount(factory, `https://127.0.0.1:${(server.address() as AddressInfo).port}`, 7n), 1n);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      assert.equal(clientSockets(), 1, 'waiting for the server to close');
+      await clock.advance(DEFAULT_CLOSE_GRACE_MS);
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.equal(clientSockets(), 0, 'cut after the grace');
+    } finally {
+      for (const socket of serverSockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
   });
 });
 
@@ -361,7 +420,8 @@ describe('waiting and failing', () => {
     setDown(false);
     assert.equal(await queryMessageCount(factory, server.origin, 7n), 1n);
     await server.waitForNoConnections();
-    await new Promise((resolve) => setImmediate(resolve));
+    // The client's socket closes once it has read the server's close, a moment after the server's.
+    for (let turn = 0; turn < 200 && listeners.size > 0; turn++) await new Promise((resolve) => setTimeout(resolve, 5));
     assert.equal(listeners.size, 0, 'an exchange that is done no longer follows the network');
   });
 
@@ -374,6 +434,35 @@ describe('waiting and failing', () => {
     client.close();
     await assert.rejects(pending, { name: 'HttpError', reason: 'closed' });
     await server.waitForNoConnections();
+  });
+
+  test('a handshake that gets no answer is dropped at the idle limit from connecting, not later', { timeout: 10_000 }, async () => {
+    // Takes the connection and reads the client's hello, never answering it.
+    const silent = net.createServer((socket) => void socket.resume());
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', () => resolve()));
+    const origin = `https://127.0.0.1:${(silent.address() as AddressInfo).port}`;
+    try {
+      // On the real clock: an idle limit counted twice would meet the deadline first.
+      await assert.rejects(queryMessageCount(http({ idleTimeoutMs: 300, exchangeDeadlineMs: 500 }), origin, 7n), { name: 'HttpError', reason: 'idle-timeout' });
+      // On the virtual clock, to the millisecond, with the limits as shipped.
+      const clock = new VirtualClock();
+      const connected = new Promise<void>((resolve) => silent.once('connection', (socket) => socket.once('data', () => resolve())));
+      const outcome: { settled: unknown } = { settled: null };
+      const pending = queryMessageCount(createHttpClientFactory({ extraCaPem: certs.caPem, clock }), origin, 7n).then(
+        () => (outcome.settled = 'answered'),
+        (error: unknown) => (outcome.settled = error),
+      );
+      await connected;
+      await clock.advance(DEFAULT_IDLE_TIMEOUT_MS - 1);
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.equal(outcome.settled, null, 'still shaking hands just before the idle limit');
+      await clock.advance(1);
+      await pending;
+      const settled = outcome.settled as unknown;
+      assert.ok(settled instanceof HttpError && settled.reason === 'idle-timeout', String(settled));
+    } finally {
+      await new Promise<void>((resolve) => silent.close(() => resolve()));
+    }
   });
 
   test('a connection on which nothing moves for the idle time is dropped, before or during the answer', async () => {

@@ -2,7 +2,7 @@
 // touches anything in the folder; the folder is free again once the first has gone, also
 // when it was killed.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtemp, readdir, rm, stat, symlink } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -24,9 +24,11 @@ async function snapshot(dir: string): Promise<string[]> {
   return out;
 }
 
-function run(args: string[]): Promise<{ code: number | null; stderr: string }> {
+/** Runs node with `args`; `wrapper` is a command (and its arguments) to run it under. */
+function run(args: string[], wrapper: string[] = []): Promise<{ code: number | null; stderr: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', ...args], { stdio: ['ignore', 'ignore', 'pipe'], timeout: 30_000 });
+    const command = [...wrapper, process.execPath, '--import', 'tsx', ...args];
+    const child = spawn(command[0]!, command.slice(1), { stdio: ['ignore', 'ignore', 'pipe'], timeout: 30_000 });
     let stderr = '';
     child.stderr.on('data', (c: Buffer) => { stderr += c.toString(); });
     child.on('error', reject);
@@ -80,4 +82,22 @@ test('npm start on a folder in use exits 2 with the message; after kill -9 of th
   await gone;
   const next = await startDevice(bootOnly(folder));
   await next.stop();
+});
+
+// A container that shares the folder but not the network sees none of this machine's abstract
+// sockets; the folder's own lock file still stops it.
+const inOtherNetwork = spawnSync('unshare', ['-n', 'true']).status === 0;
+test('a device in another network namespace is refused too, with the holder\'s pid, and touches nothing there', { skip: !inOtherNetwork && 'unshare -n is not permitted here', timeout: 60_000 }, async (t) => {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'folder-lock-'));
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  const folder = path.join(dir, 'device');
+  const first = await startDevice(bootOnly(folder));
+  t.after(() => first.stop());
+  const before = await snapshot(folder);
+  // Its own loopback up, as a container's is.
+  const otherNetwork = ['unshare', '-n', 'sh', '-c', 'ip link set lo up && exec "$@"', 'sh'];
+  const second = await run([CLI, '--portal', 'https://127.0.0.1:9', '--headless', '--device', folder], otherNetwork);
+  assert.equal(second.code, 2, second.stderr);
+  assert.equal(second.stderr, `device folder ${folder} is in use by pid ${process.pid}\n`);
+  assert.deepEqual(await snapshot(folder), before);
 });

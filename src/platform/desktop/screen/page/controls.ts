@@ -54,7 +54,9 @@ export function createControls(send: (m: ViewerMessage) => void, tiles: string |
     fixError.textContent = '';
     send({ t: 'set-fix', fix: { latitude, longitude, accuracy } });
   };
-  const fixForm = h('form', { class: 'fix-form', onsubmit: (e: Event) => { e.preventDefault(); setFix(Number(lat.value), Number(lon.value)); } },
+  // A field left blank is no coordinate, where Number('') would make it 0°.
+  const coordinate = (text: string) => (text.trim() === '' ? NaN : Number(text));
+  const fixForm = h('form', { class: 'fix-form', onsubmit: (e: Event) => { e.preventDefault(); setFix(coordinate(lat.value), coordinate(lon.value)); } },
     lat, lon, acc, h('button', { type: 'submit' }, 'Set fix'));
 
   // --- route
