@@ -50,7 +50,9 @@ function upgrade(port, path) {
 }
 
 const answered = [];
+const reached = {};
 for (const port of input.ports) {
+  reached[port] = (await get(port, '/')).status;
   for (const path of ['/json/list', '/json/version', '/json']) {
     const { status, body } = await get(port, path);
     if (status === 200 && /webSocketDebuggerUrl|Browser/.test(body)) answered.push({ port, path, status, body: body.slice(0, 300) });
@@ -61,4 +63,4 @@ for (const port of input.ports) {
     if (status === 101) answered.push({ port, path, status });
   }
 }
-process.stdout.write(JSON.stringify({ uid: process.getuid(), commandLines, answered }));
+process.stdout.write(JSON.stringify({ uid: process.getuid(), commandLines, reached, answered }));

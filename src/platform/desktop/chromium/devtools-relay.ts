@@ -78,6 +78,15 @@ function parse(text: string): Frame | null {
   }
 }
 
+/**
+ * The endpoint of page `targetId` beside a relay's browser endpoint, as DevTools' front end
+ * takes it in its `ws=` (`host:port/…`, no scheme); null for an endpoint that is no relay's.
+ */
+export function pageEndpointBeside(browserEndpoint: string, targetId: string): string | null {
+  const base = /^ws:\/\/([^/]+\/[^/]+)\/devtools\/browser$/.exec(browserEndpoint)?.[1];
+  return base === undefined ? null : `${base}/devtools/page/${encodeURIComponent(targetId)}`;
+}
+
 function sameSecret(given: string, token: string): boolean {
   const a = Buffer.from(given);
   const b = Buffer.from(token);
@@ -280,9 +289,10 @@ export async function startDevToolsRelay(pipe: DevToolsTransport): Promise<DevTo
   port = (server.address() as AddressInfo).port;
 
   let closing: Promise<void> | null = null;
+  const browserEndpoint = `ws://${HOST}:${port}/${token}/devtools/browser`;
   return {
-    browserEndpoint: `ws://${HOST}:${port}/${token}/devtools/browser`,
-    pageEndpoint: (targetId) => `${HOST}:${port}/${token}/devtools/page/${encodeURIComponent(targetId)}`,
+    browserEndpoint,
+    pageEndpoint: (targetId) => pageEndpointBeside(browserEndpoint, targetId)!,
     call,
     close: () => (closing ??= new Promise<void>((resolve) => {
       for (const client of [...clients]) {

@@ -22,8 +22,23 @@ export function createControls(send: (m: ViewerMessage) => void, tiles: string |
 
   // --- the phone's state and DevTools
   const summary = h('div', { class: 'summary' });
-  const devtools = h('a', { class: 'button secondary', target: '_blank', rel: 'noreferrer noopener' }, 'Open DevTools on the page');
+  // A web page may not open DevTools' built-in front end (devtools://), so the device opens it in
+  // a window of its own; without a display its address is there to paste into a Chromium.
+  const devtools = h('button', { class: 'secondary', onclick: () => send({ t: 'action', action: 'open-devtools' }) }, 'Open DevTools on the page');
+  const devtoolsCopy = h('button', {
+    class: 'secondary',
+    title: "Copies DevTools' address, to paste into a Chromium's address bar",
+    onclick: () => {
+      const url = state?.devtoolsUrl;
+      if (url) void navigator.clipboard.writeText(url).then(() => showNotice("DevTools' address copied"), () => showNotice(`DevTools' address: ${url}`));
+    },
+  }, 'Copy its address');
   const notices = h('div', { class: 'notices', role: 'status' });
+  const showNotice = (text: string) => {
+    const item = h('div', { class: 'notice' }, text);
+    notices.prepend(item);
+    setTimeout(() => item.remove(), 8000);
+  };
 
   // --- location
   const locationOn = h('input', { type: 'checkbox', onchange: () => send({ t: 'set-location', on: locationOn.checked }) });
@@ -100,7 +115,7 @@ export function createControls(send: (m: ViewerMessage) => void, tiles: string |
   const log = createLog();
 
   const root = h('div', { class: 'controls' },
-    h('header', { class: 'controls-head' }, summary, devtools),
+    h('header', { class: 'controls-head' }, summary, devtools, devtoolsCopy),
     notices,
     h('div', { class: 'columns' },
       h('div', { class: 'column' },
@@ -126,9 +141,7 @@ export function createControls(send: (m: ViewerMessage) => void, tiles: string |
       const routeChanged = s.route?.name !== state?.route?.name || s.route?.points.length !== state?.route?.points.length;
       state = s;
       summary.textContent = describe(s);
-      if (s.devtoolsUrl) devtools.setAttribute('href', s.devtoolsUrl);
-      else devtools.removeAttribute('href');
-      devtools.classList.toggle('disabled', !s.devtoolsUrl);
+      devtools.disabled = devtoolsCopy.disabled = !s.devtoolsUrl;
       locationOn.checked = s.locationOn;
       if (s.permission && document.activeElement !== permission) permission.value = s.permission;
       if (s.fix && document.activeElement?.closest('.fix-form') == null) {
@@ -150,10 +163,6 @@ export function createControls(send: (m: ViewerMessage) => void, tiles: string |
       log.add(events);
       for (const e of events) map.onEvent(e);
     },
-    notice(text) {
-      const item = h('div', { class: 'notice' }, text);
-      notices.prepend(item);
-      setTimeout(() => item.remove(), 8000);
-    },
+    notice: showNotice,
   };
 }
