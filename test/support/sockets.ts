@@ -21,9 +21,31 @@ export function descendants(root: number): number[] {
   return found;
 }
 
-/** The TCP ports in the listening state whose sockets one of `pids` holds, with the holder. */
-export function listeningPorts(pids: number[]): Array<{ pid: number; port: number }> {
-  const listening = new Map<string, number>();
+/** The socket inodes of `pids`, with the holder. */
+function socketsOf(pids: number[]): Map<string, number> {
+  const held = new Map<string, number>();
+  for (const pid of pids) {
+    let fds: string[];
+    try {
+      fds = readdirSync(`/proc/${pid}/fd`);
+    } catch {
+      continue;
+    }
+    for (const fd of fds) {
+      try {
+        const inode = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`))?.[1];
+        if (inode !== undefined) held.set(inode, pid);
+      } catch {
+        // Closed meanwhile.
+      }
+    }
+  }
+  return held;
+}
+
+/** The TCP sockets of the machine in state `state` (hex, as /proc/net/tcp has it): inode, local and remote port. */
+function tcpSockets(state: string): Array<{ inode: string; local: number; remote: number }> {
+  const found: Array<{ inode: string; local: number; remote: number }> = [];
   for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
     let text: string;
     try {
@@ -33,29 +55,26 @@ export function listeningPorts(pids: number[]): Array<{ pid: number; port: numbe
     }
     for (const line of text.split('\n').slice(1)) {
       const fields = line.trim().split(/\s+/);
-      // local address, state 0A (listen), inode
-      if (fields[3] === '0A') listening.set(fields[9]!, parseInt(fields[1]!.split(':')[1]!, 16));
-    }
-  }
-  const found: Array<{ pid: number; port: number }> = [];
-  for (const pid of pids) {
-    let fds: string[];
-    try {
-      fds = readdirSync(`/proc/${pid}/fd`);
-    } catch {
-      continue;
-    }
-    for (const fd of fds) {
-      let link: string;
-      try {
-        link = readlinkSync(`/proc/${pid}/fd/${fd}`);
-      } catch {
-        continue;
-      }
-      const inode = /^socket:\[(\d+)\]$/.exec(link)?.[1];
-      const port = inode === undefined ? undefined : listening.get(inode);
-      if (port !== undefined && !found.some((f) => f.port === port)) found.push({ pid, port });
+      if (fields[3] !== state) continue;
+      found.push({ inode: fields[9]!, local: parseInt(fields[1]!.split(':')[1]!, 16), remote: parseInt(fields[2]!.split(':')[1]!, 16) });
     }
   }
   return found;
+}
+
+/** The TCP ports in the listening state whose sockets one of `pids` holds, with the holder. */
+export function listeningPorts(pids: number[]): Array<{ pid: number; port: number }> {
+  const held = socketsOf(pids);
+  const found: Array<{ pid: number; port: number }> = [];
+  for (const socket of tcpSockets('0A')) {
+    const pid = held.get(socket.inode);
+    if (pid !== undefined && !found.some((f) => f.port === socket.local)) found.push({ pid, port: socket.local });
+  }
+  return found;
+}
+
+/** Whether one of `pids` holds an open TCP connection to `port`. */
+export function connectedTo(pids: number[], port: number): boolean {
+  const held = socketsOf(pids);
+  return tcpSockets('01').some((socket) => socket.remote === port && held.has(socket.inode));
 }

@@ -106,7 +106,7 @@ export class DevToolsConnection {
     return new DevToolsConnection(transport, label);
   }
 
-  /** Connects to a browser's DevTools endpoint (ws://host:port/…/devtools/browser…). */
+  /** Connects to a browser's DevTools endpoint (ws://host:port/TOKEN/devtools/browser, or a browser's own). */
   static connect(endpoint: string, timeoutMs = 10_000): Promise<DevToolsConnection> {
     if (typeof endpoint !== 'string' || !/^wss?:\/\//.test(endpoint)) {
       return Promise.reject(new TypeError(`DevTools connect: expected a ws:// endpoint, got ${JSON.stringify(endpoint)}`));
@@ -215,7 +215,7 @@ export class DevToolsConnection {
  * path, which must not end up in a report.
  */
 export function redacted(endpoint: string): string {
-  return endpoint.replace(/^(wss?:\/\/[^/]+\/)[^/]+\/devtools\//, '$1…/devtools/');
+  return endpoint.replace(/^(wss?:\/\/[^/]+\/)[^/]+\/devtools\//, '$1[token]/devtools/');
 }
 
 function webSocketTransport(socket: WebSocket): DevToolsTransport {
