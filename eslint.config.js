@@ -37,8 +37,8 @@ const folderRules = {
     message: 'context/ is what a context process loads: it imports only context/, common/, the interfaces, Node modules and the few packages listed in eslint.config.js (never device/, chromium/, cli/, playwright-core or esbuild: the contexts never load playwright-core, whose load alone is slower than a bare browser start)',
   },
   chromium: {
-    allowed: [String.raw`\./[^/]+\.ts`, String.raw`\.\./common/[^/]+\.ts`, nodeModule],
-    message: 'chromium/ runs in the device process: it imports only chromium/, common/ and Node modules (playwright-core only in chromium/playwright.ts)',
+    allowed: [String.raw`\./[^/]+\.ts`, String.raw`\.\./common/[^/]+\.ts`, nodeModule, 'ws'],
+    message: 'chromium/ runs in the device process: it imports only chromium/, common/, Node modules and ws (playwright-core only in chromium/playwright.ts)',
   },
   device: {
     allowed: [String.raw`\./[^/]+\.ts`, String.raw`\.\./(?:common|chromium)/[^/]+\.ts`, interfaceFile, nodeModule, String.raw`\.\./\.\./\.\./\.\./package\.json`],

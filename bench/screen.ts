@@ -43,7 +43,7 @@ const WATCH_DOWNS = `window.__downs = []; addEventListener('pointerdown', () => 
 
 /** The finger of bare/finger.mjs on the viewer's page: presses and lifts there, from a process of its own. */
 async function startFinger(viewerEndpoint: string, viewer: Page) {
-  const pageEndpoint = viewerEndpoint.replace(/\/devtools\/browser\/.*$/, `/devtools/page/${await pageTargetId(viewer)}`);
+  const pageEndpoint = viewerEndpoint.replace(/\/devtools\/browser(?:\/.*)?$/, `/devtools/page/${await pageTargetId(viewer)}`);
   const child = spawn(process.execPath, [fileURLToPath(FINGER), pageEndpoint], { stdio: ['pipe', 'pipe', 'inherit'] });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   await new Promise<void>((resolve, reject) => {

@@ -7,7 +7,9 @@ export type ChromiumFailure =
   /** Chromium did not start, ended before opening its DevTools port, or could not be connected to. */
   | 'launch'
   /** The extra CA could not be read or put into the browser's NSS database. */
-  | 'ca-trust';
+  | 'ca-trust'
+  /** A DevTools command of the device's own failed, or the browser went before it was answered. */
+  | 'devtools';
 
 /** The one error class of chromium/: finding, trusting and launching the browser. */
 export class ChromiumError extends FacilityError<ChromiumFailure> {

@@ -1,17 +1,21 @@
 // The device's browser: starts Chromium with its profile in the device folder and the
-// device's extra CA in an NSS database of the device's own home, and closes it again.
+// device's extra CA in an NSS database of the device's own home, and closes it again. Its
+// DevTools are on a pipe to this process, served on to the device's own clients behind a token.
 import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
-import { mkdir, readFile, rm } from 'node:fs/promises';
-import { isAbsolute, join } from 'node:path';
+import { mkdir } from 'node:fs/promises';
+import { isAbsolute } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
 import { killGroup, lineSplitter } from '../common/processes.ts';
 import { findChromium } from './executable.ts';
 import { trustExtraCa } from './nss-trust.ts';
 import { FIXED_ARGS, mergeFeatureSwitches } from './switches.ts';
-import { DevToolsConnection } from '../common/devtools.ts';
+import type { DevToolsTransport } from '../common/devtools.ts';
 import { ignoreFailure } from '../common/errors.ts';
-import { within } from '../common/deadline.ts';
+import { deadline, TIMED_OUT, within } from '../common/deadline.ts';
 import { ChromiumError } from './chromium-error.ts';
+import { pipeTransport } from './devtools-pipe.ts';
+import { startDevToolsRelay, type DevToolsRelay } from './devtools-relay.ts';
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -26,15 +30,20 @@ export interface ChromiumLaunchOptions {
   extraArgs?: string[];
   /** Each line the browser writes to its standard error. */
   stderr?: (line: string) => void;
-  /** How long to wait for the DevTools endpoint; 30 s when absent. */
+  /** How long to wait for the browser's first DevTools answer; 30 s when absent. */
   startTimeoutMs?: number;
   /** The executable; `findChromium()` when absent. */
   executablePath?: string;
 }
 
 export interface ChromiumProcess {
-  /** The browser's DevTools WebSocket endpoint, on loopback. */
+  /**
+   * The browser's DevTools WebSocket endpoint for the device's own clients, on loopback, with a
+   * secret token in its path: hand it on only to them, and never on a command line.
+   */
   cdpEndpoint: string;
+  /** One page's endpoint as DevTools' front end takes it (`host:port/…`, no scheme), token included. */
+  pageEndpoint(targetId: string): string;
   /** Leader of the browser's process group: a watchdog shell whose child is the browser. */
   pid: number;
   /** Ends the browser (gracefully first, so the profile is written out) and waits until its processes are gone; closing twice is harmless. */
@@ -94,19 +103,10 @@ async function groupEndsWithin(pgid: number, ms: number): Promise<boolean> {
   return true;
 }
 
-async function closeOverDevTools(endpoint: string, waitForExit: () => Promise<void>): Promise<void> {
-  try {
-    const browser = await DevToolsConnection.connect(endpoint);
-    try {
-      // The answer may never come: the browser is gone by then.
-      ignoreFailure(browser.send('Browser.close'), 'the browser may close before it answers');
-      await waitForExit();
-    } finally {
-      await browser.close();
-    }
-  } catch {
-    // The signals below end it.
-  }
+async function closeOverDevTools(relay: DevToolsRelay, waitForExit: () => Promise<void>): Promise<void> {
+  // The answer may never come: the browser is gone by then.
+  ignoreFailure(relay.call('Browser.close'), 'the browser may close before it answers');
+  await waitForExit();
 }
 
 /**
@@ -115,11 +115,13 @@ async function closeOverDevTools(endpoint: string, waitForExit: () => Promise<vo
  * process died without closing it; left running, it would keep the profile locked and the
  * device's next start would fail. At end of file on the pipe the shell asks it to quit.
  * The shell stays until the browser has exited and passes on its exit status and SIGTERM.
+ * Descriptors 3 and 4, the browser's DevTools pipe, are the browser's alone.
  */
-const WATCHDOG = `exec 3<&0
-"$@" </dev/null &
+const WATCHDOG = `exec 5<&0
+"$@" </dev/null 5<&- &
 child=$!
-{ read -r _ <&3; kill -TERM "$child" 2>/dev/null; } &
+exec 3>&- 4>&-
+{ read -r _ <&5; kill -TERM "$child" 2>/dev/null; } &
 trap 'kill -TERM "$child" 2>/dev/null' TERM INT HUP
 while :; do
   wait "$child"
@@ -127,7 +129,7 @@ while :; do
   kill -0 "$child" 2>/dev/null || exit "$status"
 done`;
 
-/** Starts Chromium and resolves once its DevTools endpoint is known. */
+/** Starts Chromium and resolves once it answers on its DevTools pipe. */
 export async function launchChromium(options: ChromiumLaunchOptions): Promise<ChromiumProcess> {
   validateLaunchOptions(options);
   const executable = options.executablePath ?? findChromium();
@@ -135,12 +137,9 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
   await mkdir(options.homeDir, { recursive: true });
   await trustExtraCa(options.homeDir, options.extraCaPem ?? null);
 
-  // A port file left by an earlier run would point at a browser that is gone.
-  const portFile = join(options.profileDir, 'DevToolsActivePort');
-  await rm(portFile, { force: true });
-
   const args = [
-    '--remote-debugging-port=0',
+    // No port: Chromium's takes no credential, and any local user could drive the page.
+    '--remote-debugging-pipe',
     `--user-data-dir=${options.profileDir}`,
     ...mergeFeatureSwitches([
       ...FIXED_ARGS,
@@ -152,24 +151,14 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
   ];
   const child = spawn('/bin/sh', ['-c', WATCHDOG, 'chromium-watchdog', executable, ...args], {
     detached: true,
-    stdio: ['pipe', 'ignore', 'pipe'],
+    stdio: ['pipe', 'ignore', 'pipe', 'pipe', 'pipe'],
     env: { ...process.env, HOME: options.homeDir },
   });
   // Our end of the watchdog's pipe; closing it (or this process ending) ends the browser.
   const lifeline = child.stdin;
   lifeline?.on('error', () => undefined);
   const recent: string[] = [];
-  // The browser announces its endpoint on stderr as soon as it listens; the port file, written
-  // at the same moment, is the fallback when the line does not come.
-  let announced: string | null = null;
-  let heardAnnouncement: () => void = () => {};
-  const announcement = new Promise<void>((resolve) => { heardAnnouncement = resolve; });
   child.stderr?.on('data', lineSplitter((line) => {
-    const listening = /^DevTools listening on (ws:\/\/127\.0\.0\.1:\d+\/devtools\/browser\/[\w-]+)$/.exec(line);
-    if (listening && announced === null) {
-      announced = listening[1]!;
-      heardAnnouncement();
-    }
     recent.push(line);
     if (recent.length > 40) recent.shift();
     options.stderr?.(line);
@@ -195,14 +184,18 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
   const exitWithin = async (ms: number): Promise<void> => {
     await within(ms, exited);
   };
-  let endpoint: string | null = null;
+  let pipe: DevToolsTransport | null = null;
+  let relay: DevToolsRelay | null = null;
+  let answered = false;
   let closing: Promise<void> | null = null;
   const close = (): Promise<void> => {
     closing ??= (async () => {
       if (pid === undefined) return;
       // Asked over DevTools, the browser shuts down the way a user quitting it would, and the
       // network service writes the cookies out; on a signal it drops what it has not written.
-      if (!exitedNow && endpoint !== null) await closeOverDevTools(endpoint, () => exitWithin(10_000));
+      if (!exitedNow && relay !== null && answered) await closeOverDevTools(relay, () => exitWithin(10_000));
+      await relay?.close();
+      await pipe?.close();
       const shutDown = exitedNow;
       if (!exitedNow) {
         try {
@@ -230,26 +223,31 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
   }
 
   const timeoutMs = options.startTimeoutMs ?? 30_000;
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    if (exitedNow) {
+  const limit = deadline(timeoutMs);
+  try {
+    pipe = pipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    relay = await startDevToolsRelay(pipe);
+    // A browser that ends closes its pipe first, and the question fails before its exit is seen.
+    const first = relay.call('Browser.getVersion').then(() => 'answered' as const, async () => {
+      await within(5_000, exited);
+      return 'exited' as const;
+    });
+    const outcome = await Promise.race([first, exited.then(() => 'exited' as const), limit.reached]);
+    if (outcome === 'exited' || exitedNow) {
       await close();
       throw new ChromiumError('launch', `launch Chromium ${executable}: it exited (${exitDescription}) before opening its DevTools port${tail()}`);
     }
-    if (announced !== null) {
-      endpoint = announced;
-      return { cdpEndpoint: endpoint, pid, close, exited };
-    }
-    const text = await readFile(portFile, 'utf8').catch(() => '');
-    const [port, path] = text.split('\n');
-    if (/^\d+$/.test(port ?? '') && (path ?? '').startsWith('/devtools/browser/')) {
-      endpoint = `ws://127.0.0.1:${port}${path}`;
-      return { cdpEndpoint: endpoint, pid, close, exited };
-    }
-    if (Date.now() > deadline) {
+    if (outcome === TIMED_OUT) {
       await close();
-      throw new ChromiumError('launch', `launch Chromium ${executable}: no DevTools port in ${portFile} after ${timeoutMs} ms${tail()}`);
+      throw new ChromiumError('launch', `launch Chromium ${executable}: no answer on its DevTools pipe after ${timeoutMs} ms${tail()}`);
     }
-    await Promise.race([delay(50), announcement]);
+    answered = true;
+  } catch (e) {
+    await close();
+    throw e;
+  } finally {
+    limit.cancel();
   }
+  const served = relay;
+  return { cdpEndpoint: served.browserEndpoint, pageEndpoint: (targetId) => served.pageEndpoint(targetId), pid, close, exited };
 }

@@ -3,6 +3,7 @@
 // keeps every other file off it.
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { ChromiumError } from './chromium-error.ts';
+import { redacted } from '../common/devtools.ts';
 import { ignoreFailure } from '../common/errors.ts';
 
 export type { Browser, Page };
@@ -31,7 +32,7 @@ export async function connectToChromium(cdpEndpoint: string): Promise<ChromiumCo
   const browser = await chromium.connectOverCDP(cdpEndpoint);
   try {
     const context = browser.contexts()[0] ?? (() => {
-      throw new ChromiumError('launch', `connect to Chromium ${cdpEndpoint}: the browser has no default context`);
+      throw new ChromiumError('launch', `connect to Chromium ${redacted(cdpEndpoint)}: the browser has no default context`);
     })();
     const page = context.pages()[0] ?? (await context.newPage());
     let closing: Promise<void> | null = null;

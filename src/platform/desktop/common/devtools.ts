@@ -1,5 +1,6 @@
-// A DevTools protocol client: one WebSocket to a browser's endpoint, and sessions attached
-// over it to the browser's pages (flattened sessions, each message tagged with its session).
+// A DevTools protocol client: one WebSocket to a browser's endpoint (or the browser's own
+// pipe), and sessions attached over it to the browser's pages (flattened sessions, each
+// message tagged with its session).
 // The UI context drives its web view with it. A browser-automation library would do the same
 // over the same protocol, but it takes a context process half a second to load and another
 // tenth to connect, and the app cannot show the portal before then.
@@ -27,6 +28,16 @@ export interface DevToolsSession {
 /** One page of the browser, to attach sessions to. */
 export interface DevToolsPage {
   attach(): Promise<DevToolsSession>;
+}
+
+/** What carries a connection's messages, one protocol message per call: a WebSocket, or a browser's own pipe. */
+export interface DevToolsTransport {
+  send(text: string): void;
+  onMessage(handler: (text: string) => void): void;
+  /** Called once, when the other end has gone or `close` is done. */
+  onClose(handler: () => void): void;
+  /** Settles once the transport is closed; closing twice is harmless. */
+  close(): Promise<void>;
 }
 
 interface Pending {
@@ -85,14 +96,17 @@ export class DevToolsConnection {
   private closedReason: string | null = null;
   private closing: Promise<void> | null = null;
 
-  private constructor(private readonly socket: WebSocket, private readonly endpoint: string) {
-    socket.on('message', (data) => this.onMessage(data.toString()));
-    socket.on('close', () => this.shutDown('the connection to the browser closed'));
-    // An error is followed by close, which does the clean-up.
-    socket.on('error', () => undefined);
+  private constructor(private readonly transport: DevToolsTransport, private readonly endpoint: string) {
+    transport.onMessage((text) => this.onMessage(text));
+    transport.onClose(() => this.shutDown('the connection to the browser closed'));
   }
 
-  /** Connects to a browser's DevTools endpoint (ws://host:port/devtools/browser/<id>). */
+  /** A connection over `transport`; `label` names it in errors. */
+  static over(transport: DevToolsTransport, label: string): DevToolsConnection {
+    return new DevToolsConnection(transport, label);
+  }
+
+  /** Connects to a browser's DevTools endpoint (ws://host:port/TOKEN/devtools/browser, or a browser's own). */
   static connect(endpoint: string, timeoutMs = 10_000): Promise<DevToolsConnection> {
     if (typeof endpoint !== 'string' || !/^wss?:\/\//.test(endpoint)) {
       return Promise.reject(new TypeError(`DevTools connect: expected a ws:// endpoint, got ${JSON.stringify(endpoint)}`));
@@ -103,13 +117,13 @@ export class DevToolsConnection {
         socket.removeAllListeners();
         socket.on('error', () => undefined);
         socket.terminate();
-        reject(new DevToolsError(`DevTools connect ${endpoint}: ${error.message}`, { cause: error }));
+        reject(new DevToolsError(`DevTools connect ${redacted(endpoint)}: ${error.message}`, { cause: error }));
       };
       socket.once('error', fail);
       socket.once('close', () => fail(new Error('closed before it opened')));
       socket.once('open', () => {
         socket.removeAllListeners();
-        resolve(new DevToolsConnection(socket, endpoint));
+        resolve(new DevToolsConnection(webSocketTransport(socket), redacted(endpoint)));
       });
     });
   }
@@ -143,7 +157,7 @@ export class DevToolsConnection {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject, method, sessionId });
-      this.socket.send(JSON.stringify({ id, method, params: params ?? {}, ...(sessionId === undefined ? {} : { sessionId }) }));
+      this.transport.send(JSON.stringify({ id, method, params: params ?? {}, ...(sessionId === undefined ? {} : { sessionId }) }));
     });
   }
 
@@ -160,16 +174,7 @@ export class DevToolsConnection {
 
   /** Closes the connection; the browser and its pages go on. Closing twice is harmless. */
   close(): Promise<void> {
-    this.closing ??= new Promise<void>((resolve) => {
-      if (this.socket.readyState === WebSocket.CLOSED) {
-        resolve();
-        return;
-      }
-      this.socket.once('close', () => resolve());
-      this.socket.close();
-      // A browser that does not answer the closing handshake is not waited for.
-      setTimeout(() => this.socket.terminate(), 1_000).unref();
-    }).then(() => this.shutDown('the connection was closed'));
+    this.closing ??= this.transport.close().then(() => this.shutDown('the connection was closed'));
     return this.closing;
   }
 
@@ -203,4 +208,33 @@ export class DevToolsConnection {
     }
     if (message.sessionId !== undefined) this.sessions.get(message.sessionId)?.events.emit(message.method, message.params);
   }
+}
+
+/**
+ * The endpoint as errors and logs may show it: the device's endpoints carry a secret in their
+ * path, which must not end up in a report.
+ */
+export function redacted(endpoint: string): string {
+  return endpoint.replace(/^(wss?:\/\/[^/]+\/)[^/]+\/devtools\//, '$1[token]/devtools/');
+}
+
+function webSocketTransport(socket: WebSocket): DevToolsTransport {
+  let closing: Promise<void> | null = null;
+  // An error is followed by close, which does the clean-up.
+  socket.on('error', () => undefined);
+  return {
+    send: (text) => socket.send(text),
+    onMessage: (handler) => socket.on('message', (data) => handler(data.toString())),
+    onClose: (handler) => socket.once('close', handler),
+    close: () => (closing ??= new Promise<void>((resolve) => {
+      if (socket.readyState === WebSocket.CLOSED) {
+        resolve();
+        return;
+      }
+      socket.once('close', () => resolve());
+      socket.close();
+      // A browser that does not answer the closing handshake is not waited for.
+      setTimeout(() => socket.terminate(), 1_000).unref();
+    })),
+  };
 }

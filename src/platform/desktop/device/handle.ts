@@ -68,7 +68,11 @@ export interface DeviceHandle {
    * `permissionAnswer` was given. null removes it.
    */
   setPermissionPrompt(prompt: ((context: ContextKind) => Promise<LocationPermission>) | null): void;
-  /** The browser's DevTools endpoint (ws://127.0.0.1:PORT/devtools/browser/…) while it runs. */
+  /**
+   * The browser's DevTools endpoint (ws://127.0.0.1:PORT/TOKEN/devtools/browser) while it runs:
+   * each connection is a client of its own. It holds the token that guards the web view; hand
+   * it on only to the device's own clients.
+   */
   devtoolsEndpoint(): string | null;
   /** Powers the device off for good: the service ends without its destroy. */
   stop(): Promise<void>;

@@ -1,12 +1,15 @@
 // The device page in a window of its own: the machine's Chromium in app mode (no tabs, no
 // address bar, nothing to leave the page by), on a profile of its own that goes with it.
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { findChromium } from '../chromium/executable.ts';
-import { DevToolsConnection } from '../common/devtools.ts';
+import { pipeTransport } from '../chromium/devtools-pipe.ts';
+import { DevToolsConnection, type DevToolsSession } from '../common/devtools.ts';
+import { within } from '../common/deadline.ts';
 import { ignoreFailure } from '../common/errors.ts';
 import { PHONE } from '../common/phone-emulation.ts';
 import { killGroup } from '../common/processes.ts';
@@ -14,8 +17,12 @@ import { killGroup } from '../common/processes.ts';
 export interface AppWindow {
   /** The window's browser process; settles when it has ended, closed by the user or by `close`. */
   readonly exited: Promise<void>;
-  /** The window's DevTools port, once the browser has written it; for tests. */
-  devtoolsPort(): Promise<number>;
+  /** Settles once the window has been sent to its address. */
+  readonly opened: Promise<void>;
+  /** What an expression evaluates to in the window's page, by value; for tests. */
+  evaluate(expression: string): Promise<unknown>;
+  /** The addresses of the window's pages; for tests. */
+  pages(): Promise<string[]>;
   /** Closes the window and removes its profile; closing twice is harmless. */
   close(): Promise<void>;
 }
@@ -23,15 +30,15 @@ export interface AppWindow {
 /** Tall enough for the phone at full size, wide enough for the controls beside it. */
 export const WINDOW_SIZE = { width: 1320, height: PHONE.height + 2 * 12 + 40 };
 
-/** The window's DevTools port and browser endpoint, once its browser has written them. */
-async function devtoolsEndpoint(profile: string): Promise<{ port: number; browserUrl: string }> {
-  const file = path.join(profile, 'DevToolsActivePort');
+/** The window's page, once its browser has opened it. */
+async function firstPage(connection: DevToolsConnection): Promise<string> {
   for (let i = 0; i < 200; i++) {
-    const [port, browserPath] = (await readFile(file, 'utf8').catch(() => '')).split('\n');
-    if (Number(port) > 0 && browserPath) return { port: Number(port), browserUrl: `ws://127.0.0.1:${port}${browserPath}` };
+    const { targetInfos } = await connection.send('Target.getTargets');
+    const page = targetInfos.find((target) => target.type === 'page');
+    if (page !== undefined) return page.targetId;
     await sleep(50);
   }
-  throw new Error(`device page window: no DevTools port in ${file}`);
+  throw new Error('device page window: the browser opened no page');
 }
 
 /**
@@ -39,37 +46,30 @@ async function devtoolsEndpoint(profile: string): Promise<{ port: number; browse
  * scrolls in; Chromium places a window of --window-size partly off such a screen. The screen's
  * size is known only once the window is up, from its page.
  */
-async function fitToScreen(browserUrl: string, url: string): Promise<void> {
-  const connection = await DevToolsConnection.connect(browserUrl);
-  try {
-    let targetId: string | undefined;
-    for (let i = 0; i < 100 && targetId === undefined; i++) {
-      const { targetInfos } = await connection.send('Target.getTargets');
-      targetId = targetInfos.find((target) => target.type === 'page' && target.url === url)?.targetId;
-      if (targetId === undefined) await sleep(50);
-    }
-    if (targetId === undefined) return;
-    const session = await connection.page(targetId).attach();
-    const { result } = await session.send('Runtime.evaluate', { expression: '[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]', returnByValue: true });
-    const [left, top, width, height] = result.value as number[];
-    const { windowId, bounds } = await connection.send('Browser.getWindowForTarget', { targetId });
-    if ((bounds.width ?? 0) <= width! && (bounds.height ?? 0) <= height!) return;
-    await connection.send('Browser.setWindowBounds', {
-      windowId,
-      bounds: { left, top, width: Math.min(bounds.width ?? width!, width!), height: Math.min(bounds.height ?? height!, height!) },
-    });
-  } finally {
-    await connection.close();
-  }
+async function fitToScreen(connection: DevToolsConnection, targetId: string, page: DevToolsSession): Promise<void> {
+  const { result } = await page.send('Runtime.evaluate', { expression: '[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]', returnByValue: true });
+  const [left, top, width, height] = result.value as number[];
+  const { windowId, bounds } = await connection.send('Browser.getWindowForTarget', { targetId });
+  if ((bounds.width ?? 0) <= width! && (bounds.height ?? 0) <= height!) return;
+  await connection.send('Browser.setWindowBounds', {
+    windowId,
+    bounds: { left, top, width: Math.min(bounds.width ?? width!, width!), height: Math.min(bounds.height ?? height!, height!) },
+  });
 }
 
+/**
+ * Opens `url` in an app-mode window. The address may hold a secret (the device page's token,
+ * DevTools' endpoint), and a command line is there for every local user to read in /proc: the
+ * window starts on a blank page and is sent to the address over its DevTools pipe, which only
+ * this process holds. It has no DevTools port.
+ */
 export async function openAppWindow(url: string, env: NodeJS.ProcessEnv = process.env): Promise<AppWindow> {
   const profile = await mkdtemp(path.join(os.tmpdir(), 'dravelo-device-page-'));
   const args = [
-    `--app=${url}`,
+    '--app=data:text/html,',
     `--user-data-dir=${profile}`,
     `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
-    '--remote-debugging-port=0',
+    '--remote-debugging-pipe',
     // A window for one page of ours: no first-run questions, no keyring, no translation offer,
     // nothing reaching out to services.
     '--no-first-run',
@@ -88,7 +88,7 @@ export async function openAppWindow(url: string, env: NodeJS.ProcessEnv = proces
     await rm(profile, { recursive: true, force: true });
     throw e;
   }
-  const child = spawn(executable, args, { detached: true, stdio: 'ignore', env });
+  const child = spawn(executable, args, { detached: true, stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], env });
   const exited = new Promise<void>((resolve) => {
     child.once('exit', () => resolve());
     child.once('error', () => resolve());
@@ -96,17 +96,43 @@ export async function openAppWindow(url: string, env: NodeJS.ProcessEnv = proces
   const signalGroup = (signal: NodeJS.Signals) => {
     if (child.pid !== undefined) killGroup(child.pid, signal);
   };
+  const connection = child.pid === undefined
+    ? null
+    : DevToolsConnection.over(pipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable), 'device page window');
+  const page = (async () => {
+    if (connection === null) throw new Error('device page window: the browser did not start');
+    const targetId = await firstPage(connection);
+    return { targetId, session: await connection.page(targetId).attach() };
+  })();
+  const opened = page.then(async ({ targetId, session }) => {
+    await session.send('Page.enable');
+    const loaded = new Promise<void>((resolve) => session.on('Page.loadEventFired', () => resolve()));
+    await session.send('Page.navigate', { url });
+    await within(10_000, loaded);
+    void ignoreFailure(fitToScreen(connection!, targetId, session), 'a window that could not be fitted keeps its size; one that went away needs none');
+  });
+  void ignoreFailure(opened, 'a window that could not be sent to its page shows a blank page; its owner may close it');
   let closing: Promise<void> | null = null;
-  const endpoint = devtoolsEndpoint(profile);
-  void ignoreFailure(endpoint.then((e) => fitToScreen(e.browserUrl, url)), 'a window that could not be fitted keeps its size; one that went away needs none');
   return {
     exited,
-    devtoolsPort: async () => (await endpoint).port,
+    opened,
+    evaluate: async (expression) => {
+      const { session } = await page;
+      const { result, exceptionDetails } = await session.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true });
+      if (exceptionDetails !== undefined) throw new Error(`device page window: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
+      return result.value;
+    },
+    pages: async () => {
+      if (connection === null) return [];
+      const { targetInfos } = await connection.send('Target.getTargets');
+      return targetInfos.filter((target) => target.type === 'page').map((target) => target.url);
+    },
     close: () => (closing ??= (async () => {
       signalGroup('SIGTERM');
       const late = setTimeout(() => signalGroup('SIGKILL'), 5000);
       await exited;
       clearTimeout(late);
+      await connection?.close();
       // The renderers and helpers of the group go with the browser; whatever lingers is killed.
       signalGroup('SIGKILL');
       await rm(profile, { recursive: true, force: true, maxRetries: 5 });

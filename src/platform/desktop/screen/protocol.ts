@@ -49,6 +49,7 @@ export interface PhoneState {
   pageUrl: string | null;
   /** While the phone's network is cut: when it comes back, by the device's wall clock in ms. */
   networkCutUntil: number | null;
+  /** DevTools' front end on the web view's page (devtools://…, behind the device's token), while the app is open. */
   devtoolsUrl: string | null;
   tileTemplate: string | null;
 }
@@ -76,7 +77,7 @@ export type TouchKind = 'start' | 'move' | 'end' | 'cancel';
 export type Action =
   | 'back' | 'home' | 'recents' | 'open-app' | 'close-app' | 'reboot' | 'power-off'
   | 'notification-tap' | 'battery-dismiss' | 'kill-service' | 'crash-renderer' | 'network-restore'
-  | 'route-play' | 'route-pause' | 'route-restart';
+  | 'route-play' | 'route-pause' | 'route-restart' | 'open-devtools';
 
 export type ViewerMessage =
   | { t: 'hello'; pixelRatio: number }

@@ -10,7 +10,9 @@ export type DeviceScreenFailure =
   /** The page is not being served: asked before it started or after it closed. */
   | 'not-serving'
   /** A fault's target is not there: no service process to kill, no app whose renderer to crash. */
-  | 'no-target';
+  | 'no-target'
+  /** A window was asked for (DevTools' front end) and the device has no display to open it on. */
+  | 'no-display';
 
 export class DeviceScreenError extends FacilityError<DeviceScreenFailure> {
   override readonly name = 'DeviceScreenError';

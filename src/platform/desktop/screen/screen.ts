@@ -15,6 +15,7 @@ import { PHONE, webViewArea } from '../common/phone-emulation.ts';
 import { bundlePage, pageHtml, type PageBundle } from './page-bundle.ts';
 import { pageTargetId } from '../chromium/playwright.ts';
 import { PageLink } from './page-link.ts';
+import { InspectorWindows, inspectorUrl } from './inspector.ts';
 import { initialPhoneState, LOCATION_IN_USE_MS, nextPhoneState } from './phone-state.ts';
 import type { Action, FrameHeader, PhoneState, ServerMessage, ViewerMessage } from './protocol.ts';
 import { RoutePlayer } from './route-player.ts';
@@ -76,12 +77,6 @@ function checkTiles(template: string | null | undefined): Tiles | null {
   return { template, origin: url.origin };
 }
 
-/** DevTools' own front end on page `targetId` of the browser at `endpoint`. */
-function inspectorUrl(endpoint: string, targetId: string): string | null {
-  const host = /^ws:\/\/([^/]+)\//.exec(endpoint)?.[1];
-  return host ? `http://${host}/devtools/inspector.html?ws=${host}/devtools/page/${targetId}` : null;
-}
-
 class Screen implements DeviceScreen {
   private server: ScreenServer | null = null;
   private readonly viewerSet = new Set<Viewer>();
@@ -89,6 +84,7 @@ class Screen implements DeviceScreen {
   private link: PageLink | null = null;
   /** The page's last frame: a page that connects while the screen stands still is shown it at once. */
   private lastFrame: Buffer | null = null;
+  private readonly inspectors = new InspectorWindows();
   /** Serialises connecting to and leaving the page. */
   private linking: Promise<void> = Promise.resolve();
   private pendingPrompt: ((answer: LocationPermission) => void) | null = null;
@@ -409,6 +405,9 @@ class Screen implements DeviceScreen {
         if (this.link === null) throw new DeviceScreenError('no-target', 'crash the renderer: the app is not open');
         return this.link.crashRenderer();
       case 'network-restore': return this.device.restoreNetwork();
+      case 'open-devtools':
+        await this.inspectors.open(this.state.devtoolsUrl);
+        return;
       case 'route-play': return this.route.play();
       case 'route-pause': return this.route.pause();
       case 'route-restart': return this.route.restart();
@@ -451,6 +450,7 @@ class Screen implements DeviceScreen {
     this.pendingPrompt = null;
     if (this.inUseTimer) clearTimeout(this.inUseTimer);
     this.route.dispose();
+    await this.inspectors.close();
     await this.linking;
     // No keyboard is drawn over the page once nobody shows it.
     if (this.state.keyboard && !this.state.fullscreen) await ignoreFailure(this.device.setWebViewArea('bars'), 'a page that went away has no area to set');

@@ -87,12 +87,12 @@ describe('launching', { timeout: 60_000 }, () => {
     );
   });
 
-  test('a browser that never opens its port is ended with its whole process group', async () => {
+  test('a browser that never answers on its DevTools pipe is ended with its whole process group', async () => {
     const pidFile = join(dir, 'silent.pid');
     const executablePath = await script('silent', `echo $$ > ${pidFile}\nsleep 600 &\nwait`);
     await assert.rejects(
       launchChromium({ profileDir: join(dir, 'p2'), homeDir: join(dir, 'h2'), headless: true, executablePath, startTimeoutMs: 300 }),
-      (error: Error) => (error instanceof ChromiumError && error.reason === 'launch') && error.message.includes('no DevTools port'),
+      (error: Error) => (error instanceof ChromiumError && error.reason === 'launch') && error.message.includes('no answer on its DevTools pipe'),
     );
     const pid = Number((await readFile(pidFile, 'utf8')).trim());
     assert.equal(groupRuns(pid), false);

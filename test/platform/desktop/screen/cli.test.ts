@@ -1,9 +1,11 @@
 // `npm start` and the device page: the address printed, the page served, and with a display
 // the page's own window; quitting takes both away.
 import assert from 'node:assert/strict';
-import { spawn, execFileSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import { test } from 'node:test';
+import { connectedTo, descendants } from '../../../support/sockets.ts';
 import { startXvfb } from '../../../support/xvfb.ts';
 
 const CLI = new URL('../../../../src/platform/desktop/cli/cli.ts', import.meta.url).pathname;
@@ -15,12 +17,27 @@ const status = (url: string) => new Promise<number>((resolve, reject) => {
   }).on('error', reject);
 });
 
-/** The command lines of running processes that open `url` as an app window. */
-function appWindows(url: string): string[] {
-  return execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' }).split('\n').filter((line) => line.includes(`--app=${url}`));
+/** The app-mode windows under the CLI's process `cli`. */
+function appWindows(cli: number): number[] {
+  return descendants(cli).filter((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').some((arg) => arg.startsWith('--app='));
+    } catch {
+      return false;
+    }
+  });
 }
 
-async function runCli(env: NodeJS.ProcessEnv, check: (pageLine: string, url: string) => Promise<void>): Promise<void> {
+const running = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+async function runCli(env: NodeJS.ProcessEnv, check: (pageLine: string, url: string, cli: number) => Promise<number[]>): Promise<void> {
   const child = spawn(process.execPath, ['--import', 'tsx', CLI, '--location', '-23.5,-46.6'], { stdio: ['pipe', 'pipe', 'pipe'], env });
   let out = '';
   child.stdout.on('data', (c: Buffer) => { out += c.toString(); });
@@ -36,10 +53,10 @@ async function runCli(env: NodeJS.ProcessEnv, check: (pageLine: string, url: str
     const url = /http:\/\/127\.0\.0\.1:\d+\/[\w-]+\//.exec(line)?.[0];
     assert.ok(url, line);
     assert.equal(await status(url), 200);
-    await check(line, url);
+    const windows = await check(line, url, child.pid!);
     child.stdin.write('q\n');
     assert.equal(await exited, 0, out);
-    assert.deepEqual(appWindows(url), []);
+    assert.deepEqual(windows.filter(running), []);
   } finally {
     child.kill('SIGKILL');
   }
@@ -47,14 +64,22 @@ async function runCli(env: NodeJS.ProcessEnv, check: (pageLine: string, url: str
 
 test('without a display the address is printed and the page served; with one, the page opens in its own window', { timeout: 150_000 }, async (t) => {
   const { DISPLAY: _d, WAYLAND_DISPLAY: _w, ...bare } = process.env;
-  await runCli(bare, async (line, url) => {
+  await runCli(bare, async (line, _url, cli) => {
     assert.doesNotMatch(line, /opened in a window/);
-    assert.deepEqual(appWindows(url), []);
+    assert.deepEqual(appWindows(cli), []);
+    return [];
   });
   const x = await startXvfb();
   t.after(() => x.stop());
-  await runCli({ ...bare, DISPLAY: x.display }, async (line, url) => {
+  await runCli({ ...bare, DISPLAY: x.display }, async (line, url, cli) => {
     assert.match(line, /\(opened in a window\)$/);
-    assert.equal(appWindows(url).length > 0, true);
+    const windows = appWindows(cli);
+    assert.equal(windows.length > 0, true);
+    // The window is sent to the page over its pipe, so its command line does not name it: the
+    // window's browser connecting to the page's server shows it there.
+    const port = Number(new URL(url).port);
+    for (let i = 0; i < 200 && !connectedTo(descendants(cli), port); i++) await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.equal(connectedTo(descendants(cli), port), true);
+    return windows;
   });
 });

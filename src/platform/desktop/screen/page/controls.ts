@@ -34,8 +34,23 @@ export function createControls(send: (m: ViewerMessage) => void, tiles: string |
 
   // --- the phone's state and DevTools
   const summary = h('div', { class: 'summary' });
-  const devtools = h('a', { class: 'button secondary', target: '_blank', rel: 'noreferrer noopener' }, 'Open DevTools on the page');
+  // A web page may not open DevTools' built-in front end (devtools://), so the device opens it in
+  // a window of its own; without a display its address is there to paste into a Chromium.
+  const devtools = h('button', { class: 'secondary', onclick: () => send({ t: 'action', action: 'open-devtools' }) }, 'Open DevTools on the page');
+  const devtoolsCopy = h('button', {
+    class: 'secondary',
+    title: "Copies DevTools' address, to paste into a Chromium's address bar",
+    onclick: () => {
+      const url = state?.devtoolsUrl;
+      if (url) void navigator.clipboard.writeText(url).then(() => showNotice("DevTools' address copied"), () => showNotice(`DevTools' address: ${url}`));
+    },
+  }, 'Copy its address');
   const notices = h('div', { class: 'notices', role: 'status' });
+  const showNotice = (text: string) => {
+    const item = h('div', { class: 'notice' }, text);
+    notices.prepend(item);
+    setTimeout(() => item.remove(), 8000);
+  };
 
   // --- location
   const locationOn = h('input', { type: 'checkbox', onchange: () => send({ t: 'set-location', on: locationOn.checked }) });
@@ -114,7 +129,7 @@ export function createControls(send: (m: ViewerMessage) => void, tiles: string |
   const log = createLog();
 
   const root = h('div', { class: 'controls' },
-    h('header', { class: 'controls-head' }, summary, devtools),
+    h('header', { class: 'controls-head' }, summary, devtools, devtoolsCopy),
     notices,
     h('div', { class: 'columns' },
       h('div', { class: 'column' },
@@ -139,9 +154,7 @@ export function createControls(send: (m: ViewerMessage) => void, tiles: string |
     setState(s) {
       state = s;
       summary.textContent = describe(s);
-      if (s.devtoolsUrl) devtools.setAttribute('href', s.devtoolsUrl);
-      else devtools.removeAttribute('href');
-      devtools.classList.toggle('disabled', !s.devtoolsUrl);
+      devtools.disabled = devtoolsCopy.disabled = !s.devtoolsUrl;
       locationOn.checked = s.locationOn;
       if (s.permission && document.activeElement !== permission) permission.value = s.permission;
       if (s.fix && document.activeElement?.closest('.fix-form') == null) {
@@ -167,10 +180,6 @@ export function createControls(send: (m: ViewerMessage) => void, tiles: string |
       track = { id, points };
       drawTrack();
     },
-    notice(text) {
-      const item = h('div', { class: 'notice' }, text);
-      notices.prepend(item);
-      setTimeout(() => item.remove(), 8000);
-    },
+    notice: showNotice,
   };
 }
