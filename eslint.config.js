@@ -110,8 +110,8 @@ const fleetBlock = {
       String.raw`\.\./src/platform/desktop/context/(?:http|clock|service-host)\.ts`,
       String.raw`\.\./src/platform/desktop/common/[^/]+\.ts`,
       String.raw`\.\./src/platform/desktop/cli/route\.ts`,
-      nodeModule, 'esbuild', 'dravelo-zazuruze/demo',
-    ], 'fleet/ imports only its own files, the app\'s logic, the interfaces, the desktop facilities a driver needs (context/http.ts, clock.ts, service-host.ts, common/, the route reader cli/route.ts), Node modules, esbuild and the demo by its public name; never device/, chromium/ or screen/')],
+      nodeModule, 'esbuild', String.raw`\.\./demo/server\.ts`,
+    ], 'fleet/ imports only its own files, the app\'s logic, the interfaces, the desktop facilities a driver needs (context/http.ts, clock.ts, service-host.ts, common/, the route reader cli/route.ts), Node modules, esbuild and the demo portal (demo/server.ts: the folder has a package.json of its own, so the package\'s name does not reach it); never device/, chromium/ or screen/')],
     'no-restricted-syntax': restrictedSyntax(),
   },
 };
