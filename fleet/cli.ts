@@ -161,9 +161,9 @@ async function run(command: FleetCommand): Promise<number> {
   const work = mkdtempSync(path.join(os.tmpdir(), 'fleet-'));
   const control = new FleetControl(plan.drivers);
   try {
-    const processor = await bundleProcessor(path.join(reportDir, 'processor.cjs'));
+    await bundleProcessor(path.join(reportDir, 'processor.cjs'));
     const scriptPath = path.join(reportDir, 'fleet-script.json');
-    writeFileSync(scriptPath, `${JSON.stringify(loadScript(plan, processor), null, 2)}\n`);
+    writeFileSync(scriptPath, `${JSON.stringify(loadScript(plan, './processor.cjs'), null, 2)}\n`);
     await control.listen(path.join(work, 'control.sock'));
     const jsonPath = path.join(reportDir, 'artillery.json');
     console.log(`fleet: ${plan.drivers} drivers against ${plan.portal}, ramped in over ${plan.rampS} s, for ${plan.minutes} min`);

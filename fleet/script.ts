@@ -2,6 +2,7 @@
 // step is a driver's session. The plan rides in it, so the script and the bundle are the test.
 import { arrivalPhases, encodePlan, type FleetPlan } from './plan.ts';
 
+/** `processor`: the bundle's path, relative to the script's folder, so the two travel together. */
 export function loadScript(plan: FleetPlan, processorPath: string): Record<string, unknown> {
   return {
     config: {
