@@ -119,7 +119,7 @@ const clockGlobals = ['setTimeout', 'setInterval', 'setImmediate', 'clearTimeout
 const outsideGlobals = ['fetch', 'WebSocket', 'process'];
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', '.device/**', 'devices/**', 'fleet/node_modules/**', 'fleet/dist/**'] },
+  { ignores: ['node_modules/**', 'dist/**', '.device/**', 'devices/**', 'fleet/node_modules/**', 'fleet/dist/**', 'fleet/reports/**'] },
   ...tseslint.configs.recommended,
   {
     rules: {
