@@ -5,9 +5,10 @@
 //   drivers_per_core: drivers one worker would carry at event-loop use 0.7 (target ≥ 500)
 import { fork } from 'node:child_process';
 import https from 'node:https';
+import tls from 'node:tls';
 import { performance } from 'node:perf_hooks';
 import { generateDemoCertificates } from '../demo/certificates.ts';
-import { startDriver } from '../fleet/driver.ts';
+import { type Driver, startDriver } from '../fleet/driver.ts';
 import type { FleetMetrics } from '../fleet/metrics.ts';
 import { circleCourse } from '../fleet/position.ts';
 import { loopbackAddressOf } from '../fleet/source-address.ts';
@@ -48,10 +49,14 @@ async function fleet(origin: string, caPem: string): Promise<Measured> {
   const http = createHttpClientFactory({ extraCaPem: caPem });
   let answered = 0;
   const metrics: FleetMetrics = { count: (name) => { if (name.endsWith('.answered')) answered++; }, observe: () => {} };
-  const drivers = Array.from({ length: DRIVERS }, (_, i) => {
-    const id = BigInt(i + 1);
-    return startDriver({ id, portal: origin, http, metrics, foreground: false, course: circleCourse(DEFAULT_CENTRE, 500, 12, i), sourceAddress: loopbackAddressOf(id) });
-  });
+  // Spread over one period, as the bare loop's senders are, so neither meets the portal in bursts.
+  const drivers: Driver[] = [];
+  for (let i = 0; i < DRIVERS; i++) {
+    setTimeout(() => {
+      const id = BigInt(i + 1);
+      drivers.push(startDriver({ id, portal: origin, http, metrics, foreground: false, course: circleCourse(DEFAULT_CENTRE, 500, 12, i), sourceAddress: loopbackAddressOf(id) }));
+    }, (i * 5000) / DRIVERS);
+  }
   const result = await measure(() => answered);
   await Promise.all(drivers.map((d) => d.stop(2000)));
   return result;
@@ -60,11 +65,14 @@ async function fleet(origin: string, caPem: string): Promise<Measured> {
 async function bare(origin: string, caPem: string): Promise<Measured> {
   const url = new URL(origin);
   const agent = new https.Agent({ keepAlive: false, maxCachedSessions: 0 });
+  // Made once, as the app's client makes its own: a context per request would cost far more than the exchange.
+  const secureContext = tls.createSecureContext({ ca: [...tls.rootCertificates, caPem] });
   let answered = 0;
   const post = (path: string, body: string) => {
-    const req = https.request({ method: 'POST', hostname: url.hostname, port: Number(url.port), path, agent, ca: caPem, setHost: false, headers: {
+    const options: https.RequestOptions & { secureContext: tls.SecureContext } = { method: 'POST', hostname: url.hostname, port: Number(url.port), path, agent, secureContext, setHost: false, headers: {
       host: url.host, 'user-agent': DEFAULT_USER_AGENT, 'accept-encoding': ACCEPT_ENCODING, 'content-type': 'application/x-www-form-urlencoded', 'content-length': String(body.length),
-    } }, (res) => { res.resume(); res.on('end', () => { answered++; req.destroy(); }); });
+    } };
+    const req = https.request(options, (res) => { res.resume(); res.on('end', () => { answered++; req.destroy(); }); });
     req.removeHeader('connection');
     req.on('error', () => {});
     req.end(body);
