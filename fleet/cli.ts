@@ -124,11 +124,14 @@ export function parseFleetArgs(argv: string[]): FleetCommand | 'help' {
   };
 }
 
-/** Installs the engine into this folder, from its lock file, once. */
+/**
+ * Installs the engine into this folder, from its lock file, once. No install scripts: what they
+ * would do (a browser download, a native syslog module, notices) the fleet never uses.
+ */
 export function ensureEngine(): void {
   if (existsSync(ENGINE)) return;
   console.log('fleet: installing the load engine into fleet/ (once; about 600 MB) …');
-  const result = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: here, stdio: 'inherit', env: { ...process.env, ...ENGINE_ENV } });
+  const result = spawnSync('npm', ['ci', '--ignore-scripts', '--no-audit', '--no-fund'], { cwd: here, stdio: 'inherit', env: { ...process.env, ...ENGINE_ENV } });
   if (result.status !== 0 || !existsSync(ENGINE)) throw new Error('fleet: installing the load engine failed (npm ci in fleet/)');
 }
 
