@@ -97,11 +97,29 @@ conventions.push(...[
 ].map((selector) => ({ selector, message: `a leading underscore only on the names the app's contract gives (${contractNames.map((n) => `_${n}`).join(', ')}); name other members plainly` })));
 const restrictedSyntax = (...more) => ['error', ...conventions, ...more];
 
+// The fleet: many drivers, each the app's own service code, for load tests against a portal.
+// It runs the app's logic over the desktop facilities a driver needs, never a device: no
+// device/, chromium/ or screen/ (a driver has no browser and no device process).
+const fleetBlock = {
+  files: ['fleet/*.ts'],
+  rules: {
+    'no-restricted-imports': ['error', onlyThese([
+      String.raw`\./[^/]+\.ts`,
+      String.raw`\.\./src/(?:${appFolders.join('|')})/[^/]+\.ts`,
+      String.raw`\.\./src/platform/[^/]+\.ts`,
+      String.raw`\.\./src/platform/desktop/context/(?:http|clock|service-host)\.ts`,
+      String.raw`\.\./src/platform/desktop/common/[^/]+\.ts`,
+      String.raw`\.\./src/platform/desktop/cli/route\.ts`,
+      nodeModule, 'esbuild', String.raw`\.\./demo/server\.ts`,
+    ], 'fleet/ imports only its own files, the app\'s logic, the interfaces, the desktop facilities a driver needs (context/http.ts, clock.ts, service-host.ts, common/, the route reader cli/route.ts), Node modules, esbuild and the demo portal (demo/server.ts: the folder has a package.json of its own, so the package\'s name does not reach it); never device/, chromium/ or screen/')],
+    'no-restricted-syntax': restrictedSyntax(),
+  },
+};
 const clockGlobals = ['setTimeout', 'setInterval', 'setImmediate', 'clearTimeout', 'clearInterval', 'clearImmediate', 'Date', 'performance'];
 const outsideGlobals = ['fetch', 'WebSocket', 'process'];
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', '.device/**', 'devices/**'] },
+  { ignores: ['node_modules/**', 'dist/**', '.device/**', 'devices/**', 'fleet/node_modules/**', 'fleet/dist/**', 'fleet/reports/**'] },
   ...tseslint.configs.recommended,
   {
     rules: {
@@ -130,6 +148,7 @@ export default tseslint.config(
     },
   },
   ...desktopBlocks,
+  fleetBlock,
   {
     // The one playwright-core module, of the device process.
     files: [`${desktop}/chromium/playwright.ts`],

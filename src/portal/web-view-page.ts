@@ -10,7 +10,7 @@ import type {
   Screen,
 } from '../platform/ui-toolkit.ts';
 import type { WebViewController } from '../platform/web-view.ts';
-import { checkMessagesTick, storedLastTotal } from '../server/message-check.ts';
+import { PAGE_MESSAGE_CHECK_PERIOD_MS, startPageMessageCheck } from '../server/message-check.ts';
 import { configurarForegroundTask, startRequest } from '../service/service-settings.ts';
 import { AlertPlayer } from '../sound/alert-player.ts';
 import { ULTIMO_TOTAL_FG_KEY, USUARIO_ID_KEY } from '../store/login-state.ts';
@@ -22,8 +22,7 @@ import { FeedLine, type FeedTurn, OVERTAKEN, permissionAnswer, POSITION_PERIOD_M
 import { APLICAR_UI_SCRIPT, buildBootstrapScript } from './scripts.ts';
 import { createPortalWebView } from './web-view-setup.ts';
 
-/** Period of the page's own new-message check. */
-export const PAGE_MESSAGE_CHECK_PERIOD_MS = 3000;
+export { PAGE_MESSAGE_CHECK_PERIOD_MS };
 
 /** The app's one screen: the driver portal in a full-screen web view. */
 export class WebViewPage implements Page {
@@ -156,14 +155,12 @@ export class _WebViewPageState implements PageState, LifecycleObserver {
   _iniciarVerificacaoMensagensForeground(): void {
     this._mensagensTimer?.cancel();
     const { store, platform } = this;
-    this._mensagensTimer = platform.clock.every(PAGE_MESSAGE_CHECK_PERIOD_MS, () => {
-      void checkMessagesTick({
-        store,
-        http: platform.http,
-        portalBaseUrl: platform.deployment.portalBaseUrl,
-        player: this._audioPlayer,
-        lastTotal: storedLastTotal(store),
-      });
+    this._mensagensTimer = startPageMessageCheck({
+      clock: platform.clock,
+      store,
+      http: platform.http,
+      portalBaseUrl: platform.deployment.portalBaseUrl,
+      player: this._audioPlayer,
     });
   }
 

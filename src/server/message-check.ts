@@ -1,6 +1,7 @@
 // The new-message check: one tick asks the server for the driver's message total and
 // sounds the alert when it grew. The page and the background task run the same tick;
 // they differ only in where the last total lives and whose player sounds.
+import type { Clock, RepeatingTimer } from '../platform/clock.ts';
 import type { HttpClientFactory } from '../platform/http.ts';
 import type { AlertPlayer } from '../sound/alert-player.ts';
 import { ULTIMO_TOTAL_FG_KEY, USUARIO_ID_KEY } from '../store/login-state.ts';
@@ -56,4 +57,26 @@ export function storedLastTotal(store: PreferenceStore): LastTotalSlot {
 /** A last total held in memory by its owner (the background task's field). */
 export function fieldLastTotal(read: () => bigint, write: (total: bigint) => void): LastTotalSlot {
   return { read, record: write };
+}
+
+/** Period of the page's own new-message check. */
+export const PAGE_MESSAGE_CHECK_PERIOD_MS = 3000;
+
+export interface PageMessageCheck {
+  clock: Clock;
+  store: PreferenceStore;
+  http: HttpClientFactory;
+  portalBaseUrl: string;
+  player: Pick<AlertPlayer, 'play'>;
+}
+
+/**
+ * The page's check: a tick every 3 s, its last total kept in the store. Its owner cancels the
+ * timer; anything that runs the page's traffic without the page (the fleet) starts it here too.
+ */
+export function startPageMessageCheck(check: PageMessageCheck): RepeatingTimer {
+  const { clock, ...tick } = check;
+  return clock.every(PAGE_MESSAGE_CHECK_PERIOD_MS, () => {
+    void checkMessagesTick({ ...tick, lastTotal: storedLastTotal(check.store) });
+  });
 }

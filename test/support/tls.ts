@@ -89,6 +89,8 @@ export interface RecordedRequest {
   text: string;
   /** Whether the connection resumed an earlier TLS session instead of a full handshake. */
   sessionReused: boolean;
+  /** The client's address, as the server saw it. */
+  remoteAddress: string;
 }
 
 /** Answers one request; the whole body has been read. It may leave the request unanswered. */
@@ -151,6 +153,7 @@ export async function startHttpsServer(handler: TestHandler, certs: Pick<ServerC
         body,
         text: body.toString('utf8'),
         sessionReused: (incoming.socket as TLSSocket).isSessionReused(),
+        remoteAddress: incoming.socket.remoteAddress ?? '',
       };
       requests.push(recorded);
       notify();

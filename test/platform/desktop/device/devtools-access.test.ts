@@ -8,7 +8,7 @@ import { readFile } from 'node:fs/promises';
 import { test, type TestContext } from 'node:test';
 import { DevToolsConnection, DevToolsError } from '../../../../src/platform/desktop/common/devtools.ts';
 import { pageTargetId } from '../../../../src/platform/desktop/chromium/playwright.ts';
-import { startDevice, type DeviceHandle } from '../../../../src/platform/desktop/device/device.ts';
+import { startDevice, type DeviceHandle } from '../../../../src/exports/device.ts';
 import { openAppWindow } from '../../../../src/platform/desktop/screen/app-window.ts';
 import { descendants, listeningPorts } from '../../../support/sockets.ts';
 import { startXvfb } from '../../../support/xvfb.ts';
