@@ -53,8 +53,14 @@ export interface FaultPolicy {
   expect: Readonly<Record<RequestKind, FaultExpectation>>;
 }
 
-/** Client limits the expectations assume: short, so that the stalling policies end quickly. */
-export const FAULT_CLIENT_OPTIONS = { idleTimeoutMs: 200, exchangeDeadlineMs: 2000, maxBodyBytes: 64 * 1024 } as const satisfies DesktopHttpOptions;
+/**
+ * Client limits the expectations assume: short, so that the stalling policies end quickly, yet
+ * clear of a loaded machine. There a handshake with this process's own server took 150 ms, a
+ * 200 ms idle limit fired mid-handshake in a redirect loop, and the loop's six connections took
+ * 1.9 s of a 2 s deadline. The deadline stays well past the idle limit, so that limit is the one
+ * that ends a silent exchange.
+ */
+export const FAULT_CLIENT_OPTIONS = { idleTimeoutMs: 1000, exchangeDeadlineMs: 3000, maxBodyBytes: 64 * 1024 } as const satisfies DesktopHttpOptions;
 /** Pause between the bytes of drip-forever: within the idle limit, so only the deadline ends it. */
 const ENDLESS_DRIP_MS = 50;
 

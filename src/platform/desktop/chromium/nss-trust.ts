@@ -62,7 +62,12 @@ async function writeProblem(nssDir: string): Promise<string | null> {
   try {
     const file = await open(probe, 'w', 0o600);
     try {
-      await file.write(new Uint8Array(PROBE_BYTES));
+      // Short of room, write() takes what fits and says so only in its count: the ENOSPC
+      // comes from the write of the rest.
+      const bytes = new Uint8Array(PROBE_BYTES);
+      for (let written = 0; written < bytes.length;) {
+        written += (await file.write(bytes, written)).bytesWritten;
+      }
       await file.sync();
     } finally {
       await file.close();
