@@ -98,22 +98,55 @@ function flockNonBlocking(handle: FileHandle): Promise<boolean | null> {
   });
 }
 
+/** A full or read-only disk: the lock can still be taken, only the pid beside it cannot be written. */
+const NO_WRITE = new Set(['ENOSPC', 'EROFS', 'EDQUOT']);
+const cannotWrite = (e: unknown) => NO_WRITE.has((e as NodeJS.ErrnoException).code ?? '');
+
+/**
+ * Opens the lock file without truncating it, so a refused device changes nothing in the folder.
+ * On a disk that takes no writes an existing lock file is opened to read, since flock(2) needs no
+ * write access; null when there is none and none can be made, and the socket alone is the lock.
+ */
+async function openLockFile(file: string): Promise<{ handle: FileHandle; writable: boolean } | null> {
+  try {
+    return { handle: await open(file, 'a+'), writable: true };
+  } catch (e) {
+    if (!cannotWrite(e)) throw e;
+  }
+  try {
+    return { handle: await open(file, 'r'), writable: false };
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw e;
+  }
+}
+
+/** The holder's pid, for the message a refused device shows; a disk that takes no writes leaves it out. */
+async function writePid(handle: FileHandle): Promise<void> {
+  try {
+    await handle.truncate(0);
+    await handle.write(`${process.pid}\n`);
+  } catch (e) {
+    if (!cannotWrite(e)) throw e;
+  }
+}
+
 /** The lock file taken for this process; null where the machine has no flock(1), and the socket alone is the lock. */
 async function lockFile(folder: string): Promise<FileHandle | null> {
   const file = path.join(folder, LOCK_FILE);
-  let handle: FileHandle;
+  let opened: { handle: FileHandle; writable: boolean } | null;
   try {
-    // Opened without truncating: a refused device changes nothing in the folder.
-    handle = await open(file, 'a+');
+    opened = await openLockFile(file);
   } catch (e) {
     throw new DeviceError('folder-lock', `lock device folder ${folder}: ${messageOf(e)}`, { cause: e, folder });
   }
+  if (opened === null) return null;
+  const { handle, writable } = opened;
   let taken: boolean | null;
   try {
     taken = await flockNonBlocking(handle);
     if (taken) {
-      await handle.truncate(0);
-      await handle.write(`${process.pid}\n`);
+      if (writable) await writePid(handle);
       return handle;
     }
   } catch (e) {
