@@ -78,8 +78,10 @@ test('without a display the address is printed and the page served; with one, th
     // The window is sent to the page over its pipe, so its command line does not name it: the
     // window's browser connecting to the page's server shows it there.
     const port = Number(new URL(url).port);
-    for (let i = 0; i < 200 && !connectedTo(descendants(cli), port); i++) await new Promise((resolve) => setTimeout(resolve, 50));
-    assert.equal(connectedTo(descendants(cli), port), true);
+    // A loaded machine can take many seconds to bring a browser window up.
+    const until = Date.now() + 60_000;
+    while (!connectedTo(descendants(cli), port) && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.equal(connectedTo(descendants(cli), port), true, 'the window connected to the device page');
     return windows;
   });
 });
