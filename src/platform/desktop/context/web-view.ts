@@ -88,9 +88,9 @@ const CHANNEL_NAME = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
 /**
  * The entry the view's first page is loaded over. A tab whose history holds one entry counts as
  * a window its scripts may close, and a phone's view cannot be closed by its page; so the tab
- * keeps this entry below the view's pages. It is answered by the view itself, never by a
- * server (the name cannot resolve), and a step back into it is stopped at its request, so the
- * page's own history.back() on its first page does nothing, as on a phone.
+ * keeps this entry below the view's pages. It is answered by the view itself, never looked up
+ * or sent (a name that cannot resolve, should it ever be), and a step back into it is stopped
+ * at its request, so the page's own history.back() on its first page does nothing, as on a phone.
  */
 const START_ENTRY_URL = 'https://view-start.invalid/';
 const START_ENTRY_PAGE = '<!doctype html><html><head><title></title><link rel="icon" href="data:,"></head><body></body></html>';
@@ -248,11 +248,15 @@ class DesktopWebViewController implements WebViewController {
    * waited for by the first load: a page opens no window before it has loaded.
    */
   private async watchWindows(session: DevToolsSession): Promise<WindowWatch | null> {
-    const [{ targetInfo }, browser] = await Promise.all([session.send('Target.getTargetInfo'), this.page.attachBrowser()]);
-    const watch = await WindowWatch.start(browser, targetInfo.targetId, { onNavigation: (navigation) => this.loadCaught(session, navigation) }).catch(async (error: unknown) => {
-      await ignoreFailure(browser.detach(), 'the browser may be gone');
+    const browser = await this.page.attachBrowser();
+    let watch: WindowWatch;
+    try {
+      const { targetInfo } = await session.send('Target.getTargetInfo');
+      watch = await WindowWatch.start(browser, targetInfo.targetId, { onNavigation: (navigation) => this.loadCaught(session, navigation) });
+    } catch (error) {
+      await ignoreFailure(browser.detach(), 'the browser may be gone, and the session with it');
       throw error;
-    });
+    }
     if (this.disposed) {
       await watch.stop();
       return null;
