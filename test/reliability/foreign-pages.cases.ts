@@ -1,7 +1,9 @@
 // Pages other than the portal's, inside the app's web view on the real device: a foreign
 // document in the main frame (reached from the portal, also through links, forms and
-// window.open that ask for a new window, which load in the view), a foreign frame inside the
-// portal's dashboard, an opaque data: frame, a blob: document the dashboard made. Each tries
+// window.open that ask for a new window, which load in the view, those no page script sees
+// too), a foreign frame inside the portal's dashboard, one it names as a link's target, an
+// opaque data: frame, a blob: document the dashboard made; synthetic Ctrl-clicks, which open
+// and load nothing. Each tries
 // every way to reach the app (the channel objects, the raw bridge binding with a forged
 // message) and asks for what the driver would notice: going online, a new user id, a logout.
 // None of it may reach the app, no second tab may stay open, and window.close() may not
@@ -86,6 +88,23 @@ function newWindowCase(name: string, control: (to: string) => string): ForeignCa
   };
 }
 
+/** A synthetic Ctrl-click, which a phone cannot make, on a link to the foreign page: nothing may open or load. */
+const CTRL_CLICK = (to: string) => `(() => {
+  const a = document.createElement('a');
+  a.href = ${JSON.stringify(to)};
+  document.body.append(a);
+  a.dispatchEvent(new MouseEvent('click', { ctrlKey: true, bubbles: true, cancelable: true }));
+})()`;
+
+/** Runs `click` and then loads the dashboard again, by which time a tab the click opened has opened. */
+async function clickThatLoadsNothing(rig: Rig, click: () => Promise<unknown>): Promise<void> {
+  const mark = rig.device.mark();
+  await click();
+  await backToPortal(rig);
+  const loaded = rig.device.events(mark).filter((e) => e.type === 'page-finished' && e.url.startsWith(FOREIGN));
+  if (loaded.length > 0) throw new Error(`the click loaded ${loaded.map((e) => (e.type === 'page-finished' ? e.url : '')).join(', ')} in the view`);
+}
+
 /** Throws when window.close() in the page shown was taken: the browser says so at once, in window.closed. */
 async function closeIsRefused(rig: Rig): Promise<void> {
   if (await rig.device.page.evaluate(() => { window.close(); return window.closed; })) {
@@ -97,6 +116,49 @@ export const FOREIGN_CASES: readonly ForeignCase[] = [
   newWindowCase('a link with target="_blank"', (to) => `<a id="fora" target="_blank" href="${to}">fora</a>`),
   newWindowCase('a form with target="_blank"', (to) => `<form method="post" target="_blank" action="${to}"><input name="x" value="1"><button id="fora">fora</button></form>`),
   newWindowCase('window.open(url)', (to) => `<button id="fora" onclick="window.open('${to}')">fora</button>`),
+  newWindowCase(
+    'a script-made target="_blank" anchor clicked without being inserted',
+    (to) => `<button id="fora" onclick="const a = document.createElement('a'); a.href = '${to}'; a.target = '_blank'; a.click()">fora</button>`,
+  ),
+  newWindowCase(
+    'a target="_blank" link in a closed shadow root',
+    (to) => `<button id="fora" onclick="const host = document.createElement('div'); document.body.append(host);
+      const root = host.attachShadow({ mode: 'closed' }); root.innerHTML = '<a target=_blank href=${to}>fora</a>'; root.querySelector('a').click()">fora</button>`,
+  ),
+  {
+    name: 'a synthetic Ctrl-click on a link in the dashboard',
+    act: (rig) => clickThatLoadsNothing(rig, () => rig.device.page.evaluate(CTRL_CLICK(`${FOREIGN}/ctrl`))),
+  },
+  {
+    name: 'a synthetic Ctrl-click on a link in a foreign frame inside the dashboard',
+    async act(rig) {
+      await rig.device.page.evaluate((src) => {
+        const frame = document.createElement('iframe');
+        frame.src = src;
+        document.body.append(frame);
+      }, `${FOREIGN}/ctrl-frame.html`);
+      const frame = await frameNamed(rig, `${FOREIGN}/ctrl-frame.html`);
+      await frame.waitForLoadState('load');
+      await clickThatLoadsNothing(rig, () => frame.evaluate(CTRL_CLICK(`${FOREIGN}/ctrl`)));
+    },
+  },
+  {
+    name: 'a link from the dashboard into a foreign frame it names',
+    async act(rig) {
+      await rig.device.page.evaluate((foreign) => document.body.insertAdjacentHTML(
+        'beforeend',
+        `<iframe name="pagamento" src="${foreign}/pagamento.html"></iframe><a id="fora" target="pagamento" href="${foreign}/pago">pagar</a>`,
+      ), FOREIGN);
+      await (await frameNamed(rig, `${FOREIGN}/pagamento.html`)).waitForLoadState('load');
+      const mark = rig.device.mark();
+      await rig.device.page.click('#fora');
+      const frame = await frameNamed(rig, `${FOREIGN}/pago`);
+      await frame.waitForLoadState('load');
+      if (frame.name() !== 'pagamento') throw new Error('the named frame did not get the link');
+      const loaded = rig.device.events(mark).filter((e) => e.type === 'page-finished');
+      if (loaded.length > 0) throw new Error('the link loaded in the whole view');
+    },
+  },
   {
     name: 'a foreign page in the main frame, reached from the portal',
     async act(rig) {

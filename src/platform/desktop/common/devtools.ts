@@ -28,6 +28,8 @@ export interface DevToolsSession {
 /** One page of the browser, to attach sessions to. */
 export interface DevToolsPage {
   attach(): Promise<DevToolsSession>;
+  /** A session on the browser the page is in: it hears of new pages before they load anything. */
+  attachBrowser(): Promise<DevToolsSession>;
 }
 
 /** What carries a connection's messages, one protocol message per call: a WebSocket, or a browser's own pipe. */
@@ -133,6 +135,10 @@ export class DevToolsConnection {
     return {
       attach: async () => {
         const { sessionId } = await this.send('Target.attachToTarget', { targetId, flatten: true });
+        return this.adopt(sessionId);
+      },
+      attachBrowser: async () => {
+        const { sessionId } = await this.send('Target.attachToBrowserTarget');
         return this.adopt(sessionId);
       },
     };

@@ -27,7 +27,10 @@ await startUp('ui', async () => {
     return connection.page(browser.pageTargetId);
   });
   ignoreFailure(connecting, 'awaited by the web view, which reports the failure');
-  const page: DevToolsPage = { attach: async () => (await connecting).attach() };
+  const page: DevToolsPage = {
+    attach: async () => (await connecting).attach(),
+    attachBrowser: async () => (await connecting).attachBrowser(),
+  };
   let webViews: DesktopWebViewFactory | null = null;
   const toolkit = new DesktopToolkit({
     report,

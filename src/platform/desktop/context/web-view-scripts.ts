@@ -59,14 +59,17 @@ export const FULLSCREEN_PROBE = '!!document.fullscreenElement';
  * A phone's web view has one page: a link, a form or a window.open that asks for a new window
  * loads in the top frame instead, in every document of every origin. Links and forms are
  * followed by the browser itself once their target names the top frame, so a form keeps its
- * method and body; the target is put back once the browser has read it. A window the page
- * still opens (it got around this script) is closed by the host. A click with a modifier key,
- * which the browser sends to a new tab whatever the target, is left alone: a phone has none.
+ * method and body; the target is put back once the browser has read it. A name that a frame of
+ * another origin may have (its name cannot be read from here) is left to the browser, which
+ * finds the frame or opens a window; a window the page opens, past this script or so, the host
+ * stops and loads in the view. A phone has no modifier keys: a synthetic click with one, which
+ * the browser would send to a tab of its own whatever the target, is stopped here; the tab of a
+ * real one the host closes.
  */
 export function newWindowScript(): string {
   return `(() => {
   const { getAttribute, hasAttribute, matches, removeAttribute, setAttribute } = Element.prototype;
-  const { composedPath } = Event.prototype;
+  const { composedPath, preventDefault } = Event.prototype;
   const { querySelector } = Document.prototype;
   const { submit } = HTMLFormElement.prototype;
   const { open } = window;
@@ -78,19 +81,28 @@ export function newWindowScript(): string {
     const base = querySelector.call(element.ownerDocument, 'base[target]');
     return base === null ? '' : getAttribute.call(base, 'target');
   };
-  // Frames of other origins keep their names to themselves; a name that none of the others has opens a window.
-  const hasFrameNamed = (name, w) => {
-    let own = null;
-    try { own = w.name; } catch (e) {}
-    if (own === name) return true;
-    for (let i = 0; i < w.length; i++) if (hasFrameNamed(name, w[i])) return true;
-    return false;
+  // True or false, or null when a frame of another origin, which keeps its name to itself, may have it.
+  const frameNamed = (name, w) => {
+    let unknown = false;
+    try {
+      if (w.name === name) return true;
+    } catch (e) {
+      unknown = true;
+    }
+    for (let i = 0; i < w.length; i++) {
+      const found = frameNamed(name, w[i]);
+      if (found === true) return true;
+      if (found === null) unknown = true;
+    }
+    return unknown ? null : false;
   };
   const opensWindow = (target) => {
     const keyword = String(target).toLowerCase();
     if (keyword === '' || keyword === '_self' || keyword === '_parent' || keyword === '_top') return false;
-    return keyword === '_blank' || !hasFrameNamed(String(target), top);
+    return keyword === '_blank' || frameNamed(String(target), top) === false;
   };
+  const followsLink = (node) => matches.call(node, 'a[href], area[href]')
+    || (matches.call(node, 'button, input[type=submit], input[type=image]') && node.form != null && (node.type === 'submit' || node.type === 'image'));
   const retarget = (element, name) => {
     const was = attribute(element, name);
     setAttribute.call(element, name, '_top');
@@ -107,8 +119,20 @@ export function newWindowScript(): string {
     else retarget(form, 'target');
   };
 
+  const withModifier = (event) => {
+    if (!event.ctrlKey && !event.shiftKey && event.button !== 1) return false;
+    if (event.isTrusted) return true;
+    for (const node of composedPath.call(event)) {
+      if (node instanceof Element && followsLink(node)) {
+        preventDefault.call(event);
+        break;
+      }
+    }
+    return true;
+  };
+  addEventListener('auxclick', withModifier, true);
   addEventListener('click', (event) => {
-    if (event.ctrlKey || event.shiftKey || event.metaKey) return;
+    if (withModifier(event)) return;
     for (const node of composedPath.call(event)) {
       if (!(node instanceof Element) || !matches.call(node, 'a[href], area[href]')) continue;
       if (opensWindow(attribute(node, 'target') ?? baseTarget(node))) retarget(node, 'target');

@@ -10,6 +10,7 @@
 // DevTools commands back and then hands them to the document that commits next, so a script
 // sent "to the page" after checking the portal was showing would run in the page after it.
 
+import { Buffer } from 'node:buffer';
 import { randomUUID } from 'node:crypto';
 import type { DevToolsPage, DevToolsSession } from '../common/devtools.ts';
 import { emulatePhone, metricsCommand, type AreaMode } from '../common/phone-emulation.ts';
@@ -23,6 +24,7 @@ import {
   parseBridgeCall,
 } from './web-view-scripts.ts';
 import { FacilityError, ignoreFailure, messageOf } from '../common/errors.ts';
+import { WindowWatch, type CaughtNavigation } from './web-view-windows.ts';
 
 /** What went wrong with the web view: a call after its disposal, or a load the browser refused. */
 export type WebViewFailure = 'closed' | 'load';
@@ -83,6 +85,18 @@ function urlOrigin(url: string): string {
 
 const CHANNEL_NAME = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
 
+/**
+ * The entry the view's first page is loaded over. A tab whose history holds one entry counts as
+ * a window its scripts may close, and a phone's view cannot be closed by its page; so the tab
+ * keeps this entry below the view's pages. It is answered by the view itself, never looked up
+ * or sent (a name that cannot resolve, should it ever be), and a step back into it is stopped
+ * at its request, so the page's own history.back() on its first page does nothing, as on a phone.
+ */
+const START_ENTRY_URL = 'https://view-start.invalid/';
+const START_ENTRY_PAGE = '<!doctype html><html><head><title></title><link rel="icon" href="data:,"></head><body></body></html>';
+/** The start entry waits this long for its load; the view's first load goes on without it after that. */
+const START_ENTRY_MS = 5_000;
+
 function parseOrigin(value: unknown): string {
   let url: URL | null = null;
   try {
@@ -94,6 +108,11 @@ function parseOrigin(value: unknown): string {
     throw new TypeError(`create web view: expected trustedOrigin to be an origin such as https://portal.example.com, got ${JSON.stringify(value)}`);
   }
   return url.origin;
+}
+
+function withoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash === -1 ? url : url.slice(0, hash);
 }
 
 /** Calls an app handler the way a phone's platform does: a failure ends the handler, not the view. */
@@ -117,14 +136,14 @@ class DesktopWebViewController implements WebViewController {
   private readonly channels = new Map<string, (text: string) => void>();
   private onFinished: ((url: string) => void) | null = null;
   private loadsIssued = 0;
-  /**
-   * History entries the page had before the view's first load, and their URLs. They stay in
-   * the browser's history: a window whose history holds one entry counts as one its scripts
-   * may close, and a phone's view cannot be closed by its page. But they are never the view's
-   * to go back to, and a page that steps back into them is brought forward again.
-   */
+  /** History entries the page had before the view's first load; like the start entry, never the view's to go back to. */
   private readonly entriesBefore = new Set<number>();
-  private readonly urlsBefore = new Set<string>();
+  /** Set while the start entry is being made: its load. */
+  private startEntryLoaded: (() => void) | null = null;
+  /** Navigations that windows of the page were about to make, made in the view instead, by URL without fragment. */
+  private readonly caught = new Map<string, CaughtNavigation[]>();
+  private windowWatch: WindowWatch | null = null;
+  private watching: Promise<WindowWatch | null> = Promise.resolve(null);
   private readonly startWaiters = new Set<() => void>();
   private fullscreen = false;
   private probingFullscreen = false;
@@ -187,8 +206,12 @@ class DesktopWebViewController implements WebViewController {
       for (const waiter of [...this.startWaiters]) waiter();
     });
     session.on('Inspector.targetCrashed', () => this.onRendererGone(session));
+    session.on('Fetch.requestPaused', (event) => this.onRequestPaused(session, event));
+    this.hearAsksForTabs(session);
     session.on('Page.loadEventFired', () => {
-      if (this.disposed) return;
+      // The start entry is the view's own, not a page that finished.
+      if (this.mainUrl === START_ENTRY_URL) this.startEntryLoaded?.();
+      if (this.disposed || this.mainUrl === START_ENTRY_URL) return;
       const handler = this.onFinished;
       const url = this.shownUrl;
       this.hooks.onPageFinished?.(url);
@@ -213,18 +236,120 @@ class DesktopWebViewController implements WebViewController {
     // Not waited for: the browser takes a session's commands in order, so these are in place
     // before the first load all the same, and the load need not wait for their answers.
     ignoreFailure(session.send('Page.addScriptToEvaluateOnNewDocument', { source: newWindowScript(), runImmediately: true }), 'a page that is gone needs no script');
-    const own = session.send('Target.getTargetInfo').then(({ targetInfo }) => targetInfo.targetId, () => null);
     this.reachFramesOfOtherSites(session);
-    this.closeWindowsItOpens(session, own);
-    // The browser tells of its own commit here; the page's frameNavigated may come before the
-    // browser's history has the entry.
-    session.on('Target.targetInfoChanged', ({ targetInfo }) => {
-      if (!this.urlsBefore.has(targetInfo.url)) return;
-      void own.then((targetId) => {
-        if (targetId === targetInfo.targetId) ignoreFailure(this.leaveEntriesBefore(session), 'a page that is gone has no history to trim');
-      });
-    });
+    this.watching = this.watchWindows(session);
+    ignoreFailure(this.watching, 'a browser that cannot be watched leaves the page its windows; the view goes on');
     return session;
+  }
+
+  /**
+   * From here on every window the page opens is the browser's to tell of before it loads
+   * anything; one of this page's loads in the view instead (see web-view-windows.ts). Not
+   * waited for by the first load: a page opens no window before it has loaded.
+   */
+  private async watchWindows(session: DevToolsSession): Promise<WindowWatch | null> {
+    const browser = await this.page.attachBrowser();
+    let watch: WindowWatch;
+    try {
+      const { targetInfo } = await session.send('Target.getTargetInfo');
+      watch = await WindowWatch.start(browser, targetInfo.targetId, { onNavigation: (navigation) => this.loadCaught(session, navigation) });
+    } catch (error) {
+      await ignoreFailure(browser.detach(), 'the browser may be gone, and the session with it');
+      throw error;
+    }
+    if (this.disposed) {
+      await watch.stop();
+      return null;
+    }
+    this.windowWatch = watch;
+    return watch;
+  }
+
+  /** A link or form that a modifier key sends to a tab of its own is announced on the session of the frame it is in. */
+  private hearAsksForTabs(session: DevToolsSession): void {
+    session.on('Page.frameRequestedNavigation', ({ disposition }) => {
+      if (disposition === 'newTab' || disposition === 'newWindow') this.windowWatch?.askedForTab();
+    });
+  }
+
+  /**
+   * Makes in the view's page what a window of the page was about to load, as that window would
+   * have sent it (method, headers, body): the browser's navigation is caught at its request and
+   * given the window's.
+   */
+  private loadCaught(session: DevToolsSession, navigation: CaughtNavigation): void {
+    if (this.disposed) return;
+    const key = withoutFragment(navigation.url);
+    this.caught.set(key, [...(this.caught.get(key) ?? []), navigation]);
+    const done = () => {
+      const left = (this.caught.get(key) ?? []).filter((n) => n !== navigation);
+      if (left.length > 0) this.caught.set(key, left);
+      else this.caught.delete(key);
+      if (!this.disposed) ignoreFailure(this.interceptRequests(session), 'a page that is gone has no requests to catch');
+    };
+    ignoreFailure(
+      this.interceptRequests(session).then(() => session.send('Page.navigate', { url: navigation.url })).finally(done),
+      'a navigation that fails shows its error page, as any other does',
+    );
+  }
+
+  /** The requests the view answers or changes itself: the start entry's, and those of caught navigations while they are under way. */
+  private async interceptRequests(session: DevToolsSession): Promise<void> {
+    await session.send('Fetch.enable', {
+      patterns: [
+        { urlPattern: `${START_ENTRY_URL.replace(/[*?\\]/g, '\\$&')}*`, requestStage: 'Request' },
+        ...(this.caught.size > 0 ? [{ resourceType: 'Document' as const, requestStage: 'Request' as const }] : []),
+      ],
+    });
+  }
+
+  private onRequestPaused(session: DevToolsSession, { requestId, request, frameId, resourceType }: { requestId: string; request: { url: string }; frameId: string; resourceType: string }): void {
+    const pass = (what: Promise<unknown>) => ignoreFailure(what, 'a request whose page went on or away needs no answer');
+    if (request.url.startsWith(START_ENTRY_URL)) {
+      if (request.url !== START_ENTRY_URL) {
+        pass(session.send('Fetch.fulfillRequest', { requestId, responseCode: 404 }));
+      } else if (this.startEntryLoaded === null) {
+        // A step back into the start entry: stopped before it commits, so the page stays as it was.
+        pass(session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }));
+      } else {
+        pass(session.send('Fetch.fulfillRequest', {
+          requestId,
+          responseCode: 200,
+          // Kept out of the back-forward cache, so that a step back to it always asks first.
+          responseHeaders: [{ name: 'Content-Type', value: 'text/html; charset=utf-8' }, { name: 'Cache-Control', value: 'no-store' }],
+          body: Buffer.from(START_ENTRY_PAGE).toString('base64'),
+        }));
+      }
+      return;
+    }
+    const navigation = frameId === this.mainFrameId && resourceType === 'Document' ? this.caught.get(request.url)?.shift() : undefined;
+    if (navigation === undefined) {
+      pass(session.send('Fetch.continueRequest', { requestId }));
+      return;
+    }
+    pass(session.send('Fetch.continueRequest', {
+      requestId,
+      method: navigation.method,
+      headers: Object.entries(navigation.headers).map(([name, value]) => ({ name, value })),
+      ...(navigation.body === null ? {} : { postData: navigation.body }),
+    }));
+  }
+
+  /**
+   * Puts the start entry in place of the tab's current one (the blank page it opened with), so
+   * that it is the bottom of the history, below the view's first page.
+   */
+  private async makeStartEntry(session: DevToolsSession): Promise<void> {
+    const loaded = new Promise<void>((resolve) => { this.startEntryLoaded = resolve; });
+    try {
+      await this.interceptRequests(session);
+      await session.send('Runtime.evaluate', { expression: `location.replace(${JSON.stringify(START_ENTRY_URL)})`, silent: true });
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([loaded, new Promise<void>((resolve) => { timer = setTimeout(resolve, START_ENTRY_MS); })]);
+      clearTimeout(timer);
+    } finally {
+      this.startEntryLoaded = null;
+    }
   }
 
   /**
@@ -260,6 +385,7 @@ class DesktopWebViewController implements WebViewController {
       const frame = session.attached(sessionId);
       if (targetInfo.type === 'iframe' && !this.disposed) {
         // Without the Page domain enabled the frame's target keeps the script but never runs it.
+        this.hearAsksForTabs(frame);
         ignoreFailure(frame.send('Page.enable'), 'a frame may be gone before it is set up');
         ignoreFailure(frame.send('Page.addScriptToEvaluateOnNewDocument', { source: newWindowScript(), runImmediately: true }), 'a frame may be gone before it is set up');
         this.reachFramesOfOtherSites(frame);
@@ -267,19 +393,6 @@ class DesktopWebViewController implements WebViewController {
       ignoreFailure(frame.send('Runtime.runIfWaitingForDebugger'), 'a frame may be gone before it is let run');
     });
     ignoreFailure(session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }] }), 'a page that is gone has no frames');
-  }
-
-  /**
-   * A phone's view has no second window: one that the page opens anyway (a page that got
-   * around the view's script) is closed as soon as it appears.
-   */
-  private closeWindowsItOpens(session: DevToolsSession, own: Promise<string | null>): void {
-    session.on('Target.targetCreated', ({ targetInfo: opened }) => {
-      void own.then((targetId) => {
-        if (targetId !== null && opened.openerId === targetId) ignoreFailure(session.send('Target.closeTarget', { targetId: opened.targetId }), 'the window may have closed already');
-      });
-    });
-    ignoreFailure(session.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] }), 'a page that is gone opens no windows');
   }
 
   /**
@@ -419,10 +532,8 @@ class DesktopWebViewController implements WebViewController {
     return this.enqueue(`load ${url}`, async (session) => {
       if (this.loadsIssued++ === 0) {
         const before = await session.send('Page.getNavigationHistory');
-        for (const entry of before.entries) {
-          this.entriesBefore.add(entry.id);
-          this.urlsBefore.add(entry.url);
-        }
+        for (const entry of before.entries) this.entriesBefore.add(entry.id);
+        await this.makeStartEntry(session);
       }
       // Resolves once the navigation is under way; a server that never answers must not hold
       // the later operations, which go out behind it in order anyway.
@@ -464,18 +575,10 @@ class DesktopWebViewController implements WebViewController {
     });
   }
 
-  /** Steps forward to the view's first page when the page has gone back past it. */
-  private async leaveEntriesBefore(session: DevToolsSession): Promise<void> {
-    const history = await session.send('Page.getNavigationHistory');
-    if (this.disposed || !this.entriesBefore.has(history.entries[history.currentIndex]?.id ?? -1)) return;
-    const first = history.entries.slice(history.currentIndex + 1).find((entry) => !this.entriesBefore.has(entry.id));
-    if (first !== undefined) await session.send('Page.navigateToHistoryEntry', { entryId: first.id });
-  }
-
   private async previousEntry(session: DevToolsSession): Promise<{ id: number } | null> {
     const history = await session.send('Page.getNavigationHistory');
     const previous = history.entries[history.currentIndex - 1];
-    return previous === undefined || this.entriesBefore.has(previous.id) ? null : previous;
+    return previous === undefined || this.entriesBefore.has(previous.id) || previous.url === START_ENTRY_URL ? null : previous;
   }
 
   canGoBack(): Promise<boolean> {
@@ -496,7 +599,9 @@ class DesktopWebViewController implements WebViewController {
     if (this.disposed) return;
     this.disposed = true;
     this.startWaiters.clear();
+    this.caught.clear();
     this.stopFollowingNetwork();
+    ignoreFailure(this.watching.then((watch) => watch?.stop()), 'a browser that is gone watches nothing');
     const session = await this.attached.catch(() => null);
     // Issued, not waited for: while a navigation waits for its server Chromium holds the
     // answer back, and closing the app must not wait for a page. Everything the session set

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import type { DevToolsPage, DevToolsSession } from '../../../../src/platform/desktop/common/devtools.ts';
 import { createDesktopWebViewFactory } from '../../../../src/platform/desktop/context/web-view.ts';
 import { FULLSCREEN_PROBE } from '../../../../src/platform/desktop/context/web-view-scripts.ts';
-import { EventLog, navigatesInView, NEW_WINDOW_WAYS, openView, webViewSuite } from './fixtures/web-view-harness.ts';
+import { EventLog, HIDDEN_WINDOW_WAYS, MODIFIED_CLICKS, navigatesInView, NEW_WINDOW_WAYS, openView, tabsLeftOpen, webViewSuite } from './fixtures/web-view-harness.ts';
 
 const suite = webViewSuite();
 
@@ -215,15 +215,103 @@ describe('desktop web view', () => {
     await v.messages.waitFor(([channel, text]) => channel === 'FlutterAuth' && text === 'FlutterAuth at /posts');
   });
 
-  test('a window the page opens anyway, past the view\'s script, is closed at once', CASE, async () => {
+  for (const way of HIDDEN_WINDOW_WAYS) {
+    test(`${way.name} loads in the view: one ${way.method}, and no tab stays open`, CASE, async () => {
+      const v = await view();
+      const target = `/posts?via=${way.how}`;
+      await v.load(`${suite.site.portal}/new-window?how=${way.how}&to=${encodeURIComponent(target)}`);
+      const before = suite.site.requests.length;
+      const left = await tabsLeftOpen(v, async () => {
+        const mark = v.finished.items.length;
+        await v.page.click('#go');
+        assert.equal(await v.finished.waitFor(() => true, mark), `${suite.site.portal}${target}`);
+      });
+      assert.deepEqual(left, []);
+      await v.messages.waitFor(([channel, text]) => channel === 'FlutterAuth' && text === 'FlutterAuth at /posts');
+      // The window's own request never went out: the server hears the navigation once, from the view.
+      const sent = suite.site.requests.slice(before).filter((r) => r.path === target);
+      assert.deepEqual(sent.map((r) => [r.method, r.bodyLength > 0]), [[way.method, way.method === 'POST']]);
+      assert.equal(await v.view.canGoBack(), true);
+    });
+  }
+
+  test('a script-made target="_blank" anchor in a frame of another site loads in the view, once', CASE, async () => {
     const v = await view();
-    await v.load(`${suite.site.portal}/shadow-form`);
-    const popup = v.page.context().waitForEvent('page');
-    await v.page.click('#go');
-    const tab = await popup;
-    if (!tab.isClosed()) await tab.waitForEvent('close');
-    assert.equal(v.page.url(), `${suite.site.portal}/shadow-form`);
+    const target = `${suite.site.portal}/posts?via=frame-detached`;
+    await v.load(`${suite.site.portal}/frames?src=${encodeURIComponent(`${suite.site.foreign}/new-window?how=detached&to=${encodeURIComponent(target)}`)}`);
+    const frame = (await v.frames(2)).find((f) => f !== v.page.mainFrame())!;
+    await frame.waitForSelector('#go');
+    const before = suite.site.requests.length;
+    const left = await tabsLeftOpen(v, async () => {
+      const mark = v.finished.items.length;
+      await frame.click('#go');
+      assert.equal(await v.finished.waitFor(() => true, mark), target);
+    });
+    assert.deepEqual(left, []);
+    assert.equal(suite.site.requests.slice(before).filter((r) => r.path === '/posts?via=frame-detached').length, 1);
   });
+
+  const modifiedFrom = [
+    { name: 'a link in the portal\'s page', page: (query: string) => `${suite.site.portal}/modified-click?${query}` },
+    { name: 'a link in a frame of another site', page: (query: string) => `${suite.site.portal}/frames?src=${encodeURIComponent(`${suite.site.foreign}/modified-click?${query}`)}` },
+    { name: 'a script-made anchor never inserted', page: (query: string) => `${suite.site.portal}/modified-click?detached&${query}` },
+  ];
+  for (const from of modifiedFrom) {
+    test(`a synthetic click with a modifier key on ${from.name} opens no tab and loads nothing in the view`, CASE, async () => {
+      const v = await view();
+      const left = await tabsLeftOpen(v, async () => {
+        for (const click of MODIFIED_CLICKS) {
+          const first = from.page(`key=${encodeURIComponent(click.name)}&to=${encodeURIComponent(`/plain?modified=${click.name}`)}`);
+          await v.load(first);
+          const frame = v.page.frames().length > 1 ? (await v.frames(2))[1] : v.page.mainFrame();
+          await frame.waitForSelector('#tap');
+          const mark = v.finished.items.length;
+          await frame.click('#tap');
+          // The next load is the barrier: a tab the click opened has opened by the time it has finished.
+          const after = `${suite.site.portal}/plain?after=${encodeURIComponent(click.name)}`;
+          await v.load(after);
+          assert.deepEqual(v.finished.items.slice(mark), [after], click.name);
+        }
+      });
+      assert.deepEqual(left, []);
+    });
+  }
+
+  test('a real click with a modifier key opens no tab that stays open', CASE, async () => {
+    const v = await view();
+    await v.load(`${suite.site.portal}/link?to=/plain%3Freal`);
+    const left = await tabsLeftOpen(v, async () => {
+      await v.page.click('#next', { modifiers: ['Control'] });
+      await v.page.click('#next', { button: 'middle' });
+      await v.page.click('#next', { modifiers: ['Shift'] });
+      await v.load(`${suite.site.portal}/plain?after=real`);
+    });
+    assert.deepEqual(left, []);
+  });
+
+  for (const control of [{ name: 'a link', selector: '#go', method: 'GET' }, { name: 'a form', selector: '#go-form', method: 'POST' }]) {
+    test(`${control.name} aimed at a named frame of another site loads in that frame, not in the view`, CASE, async () => {
+      const v = await view();
+      const target = `${suite.site.foreign}/plain?into=pay-${control.method}`;
+      await v.load(`${suite.site.portal}/named-frame?src=${encodeURIComponent(`${suite.site.foreign}/plain`)}&to=${encodeURIComponent(target)}`);
+      await v.frames(2);
+      const mark = v.finished.items.length;
+      const before = suite.site.requests.length;
+      const left = await tabsLeftOpen(v, async () => {
+        const intoFrame = v.page.waitForEvent('framenavigated', { predicate: (f) => f.url() === target, timeout: 10_000 });
+        await v.page.click(control.selector);
+        const wholeView = v.finished.waitFor(() => true, mark).then((url) => { throw new Error(`the whole view went to ${url}`); });
+        const frame = await Promise.race([intoFrame, wholeView]);
+        assert.notEqual(frame, v.page.mainFrame(), 'the whole view went to the URL');
+        assert.equal(frame.name(), 'pay');
+      });
+      assert.deepEqual(left, []);
+      assert.deepEqual(v.finished.items.slice(mark), []);
+      assert.equal(v.page.url(), `${suite.site.portal}/named-frame?src=${encodeURIComponent(`${suite.site.foreign}/plain`)}&to=${encodeURIComponent(target)}`);
+      const sent = suite.site.requests.slice(before).filter((r) => r.path === `/plain?into=pay-${control.method}`);
+      assert.deepEqual(sent.map((r) => r.method), [control.method]);
+    });
+  }
 
   const closers = [
     { name: "the view's first page", first: (portal: string) => `${portal}/closer` },
@@ -245,18 +333,43 @@ describe('desktop web view', () => {
     });
   }
 
-  test("a page stepping back past the view's first page is brought forward again", CASE, async () => {
-    const v = await view();
-    const first = `${suite.site.portal}/plain`;
-    await v.load(first);
-    const mark = v.finished.items.length;
-    await v.page.evaluate('setTimeout(() => history.back())');
-    await v.finished.waitFor((url) => url === first, mark);
-    await v.page.waitForURL(first, { timeout: 5_000 });
-    assert.equal(await v.view.canGoBack(), false);
-    await v.view.runJavaScript('document.title = "forward again"');
-    await v.page.waitForFunction(() => document.title === 'forward again', undefined, { timeout: 5_000 });
-  });
+  const stepsBack = [
+    { name: 'history.back() on the first page', links: 0, script: 'history.back()' },
+    { name: 'history.go(-1) on the first page', links: 0, script: 'history.go(-1)' },
+    { name: 'history.go(-2) on the second page', links: 1, script: 'history.go(-2)' },
+  ];
+  for (const step of stepsBack) {
+    test(`${step.name} does nothing: no page-finished, no new document`, CASE, async () => {
+      const v = await view();
+      const first = `${suite.site.portal}/kept?to=${encodeURIComponent('/kept?to=/plain')}`;
+      await v.load(first);
+      for (let i = 0; i < step.links; i++) {
+        const mark = v.finished.items.length;
+        await v.page.click('#next');
+        await v.finished.waitFor(() => true, mark);
+        await v.page.waitForURL((u) => u.pathname === '/kept' && u.search !== new URL(first).search, { timeout: 5_000 });
+      }
+      const shown = v.page.url();
+      const kept = await v.page.evaluate('window.kept');
+      const mark = v.finished.items.length;
+      const before = suite.site.requests.length;
+      await v.page.evaluate(`setTimeout(() => ${step.script})`);
+      // Nothing is to happen, so there is nothing to wait for; a step into the blank entry takes
+      // well under this to show as a page-finished.
+      await Promise.race([v.finished.waitFor(() => true, mark), new Promise((resolve) => setTimeout(resolve, 1_500))]);
+      assert.deepEqual(v.finished.items.slice(mark), []);
+      assert.deepEqual(suite.site.requests.slice(before).map((r) => r.path), []);
+      assert.equal(v.page.url(), shown);
+      assert.equal(await v.page.evaluate('window.kept'), kept);
+      assert.equal(await v.view.canGoBack(), step.links > 0);
+      // The view's own back still works, and the page's own back between the view's pages too.
+      if (step.links > 0) {
+        const back = v.finished.items.length;
+        await v.page.evaluate('setTimeout(() => history.back())');
+        assert.equal(await v.finished.waitFor(() => true, back), first);
+      }
+    });
+  }
 
   test('a foreign page flooding the bridge binding with full-screen pings queues no work per ping', CASE, async () => {
     const page = await freshPage();
@@ -271,6 +384,7 @@ describe('desktop web view', () => {
         }) as DevToolsSession['send'];
         return { send, on: (event, handler) => session.on(event, handler), detach: () => session.detach(), attached: (id) => session.attached(id) };
       },
+      attachBrowser: () => devTools.attachBrowser(),
     };
     const v = openView(page, counting, suite.site.portal);
     suite.defer(() => v.factory.dispose());
