@@ -15,7 +15,7 @@ import { FleetControl } from './control.ts';
 import { DEFAULT_CENTRE, DEFAULT_SPEED_MPS, END_GRACE_MS, type FleetPlan } from './plan.ts';
 import { reportHtml } from './report.ts';
 import { loadScript } from './script.ts';
-import { isLoopbackHost } from './source-address.ts';
+import { isLoopbackHost } from './loopback-address.ts';
 import { SATURATED_SHARE_LIMIT, summarise, summaryLines } from './summary.ts';
 
 const here = path.dirname(new URL(import.meta.url).pathname);
