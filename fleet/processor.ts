@@ -10,6 +10,7 @@ import { startDriver } from './driver.ts';
 import { type FleetMetrics, metric } from './metrics.ts';
 import { courseOf, decodePlan, type FleetPlan, idOf, inForeground } from './plan.ts';
 import { loopbackAddressOf } from './loopback-address.ts';
+import { SATURATED_ELU, SATURATED_LAG_MS } from './saturation.ts';
 
 /** The engine's event emitter, as its function steps get it. */
 interface EngineEvents {
@@ -18,9 +19,6 @@ interface EngineEvents {
 
 /** How often a worker looks at its own event loop. */
 export const HEALTH_PERIOD_MS = 5000;
-/** A worker whose loop is this busy, or this late, makes latencies of its own. */
-export const SATURATED_ELU = 0.9;
-export const SATURATED_LAG_MS = 100;
 
 interface Worker {
   plan: FleetPlan;
