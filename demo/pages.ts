@@ -29,6 +29,7 @@ const STYLE = `
   ul.lista { list-style: none; margin: 0; padding: 0; }
   ul.lista li { padding: 8px 0; border-bottom: 1px solid var(--borda); font-variant-numeric: tabular-nums; }
   .vazio { color: #777; }
+  #origens:empty, ul.legenda:empty { display: none; }
   ul.legenda { list-style: none; margin: 4px 0 0; padding: 0; display: flex; flex-wrap: wrap; gap: 4px 14px; font-size: .85rem; font-variant-numeric: tabular-nums; }
   ul.legenda .amostra { display: inline-block; width: 12px; height: 12px; border-radius: 3px; margin-right: 5px; vertical-align: -1px; }
   table { width: 100%; border-collapse: collapse; font-variant-numeric: tabular-nums; }
