@@ -11,9 +11,9 @@ import { generateDemoCertificates } from '../demo/certificates.ts';
 import { type Driver, startDriver } from '../fleet/driver.ts';
 import type { FleetMetrics } from '../fleet/metrics.ts';
 import { circleCourse } from '../fleet/position.ts';
-import { loopbackAddressOf } from '../fleet/source-address.ts';
+import { loopbackAddressOf } from '../fleet/loopback-address.ts';
 import { DEFAULT_CENTRE } from '../fleet/plan.ts';
-import { createHttpClientFactory, DEFAULT_USER_AGENT, ACCEPT_ENCODING } from '../src/platform/desktop/context/http.ts';
+import { createHttpClientFactory, createHttpTrust, DEFAULT_USER_AGENT, ACCEPT_ENCODING } from '../src/platform/desktop/context/http.ts';
 
 const role = process.argv[2] ?? 'main';
 const DRIVERS = Number(process.env.FLEET_BENCH_DRIVERS ?? 300);
@@ -46,7 +46,8 @@ async function portal(): Promise<void> {
 }
 
 async function fleet(origin: string, caPem: string): Promise<Measured> {
-  const http = createHttpClientFactory({ extraCaPem: caPem });
+  // As the fleet's workers make them: one trust for all, a client and an address for each driver.
+  const trust = createHttpTrust(caPem);
   let answered = 0;
   const metrics: FleetMetrics = { count: (name) => { if (name.endsWith('.answered')) answered++; }, observe: () => {} };
   // Spread over one period, as the bare loop's senders are, so neither meets the portal in bursts.
@@ -54,7 +55,8 @@ async function fleet(origin: string, caPem: string): Promise<Measured> {
   for (let i = 0; i < DRIVERS; i++) {
     setTimeout(() => {
       const id = BigInt(i + 1);
-      drivers.push(startDriver({ id, portal: origin, http, metrics, foreground: false, course: circleCourse(DEFAULT_CENTRE, 500, 12, i), sourceAddress: loopbackAddressOf(id) }));
+      const http = createHttpClientFactory({ trust, localAddress: loopbackAddressOf(id) });
+      drivers.push(startDriver({ id, portal: origin, http, metrics, foreground: false, course: circleCourse(DEFAULT_CENTRE, 500, 12, i) }));
     }, (i * 5000) / DRIVERS);
   }
   const result = await measure(() => answered);

@@ -29,6 +29,9 @@ const STYLE = `
   ul.lista { list-style: none; margin: 0; padding: 0; }
   ul.lista li { padding: 8px 0; border-bottom: 1px solid var(--borda); font-variant-numeric: tabular-nums; }
   .vazio { color: #777; }
+  #origens:empty, ul.legenda:empty { display: none; }
+  ul.legenda { list-style: none; margin: 4px 0 0; padding: 0; display: flex; flex-wrap: wrap; gap: 4px 14px; font-size: .85rem; font-variant-numeric: tabular-nums; }
+  ul.legenda .amostra { display: inline-block; width: 12px; height: 12px; border-radius: 3px; margin-right: 5px; vertical-align: -1px; }
   table { width: 100%; border-collapse: collapse; font-variant-numeric: tabular-nums; }
   th, td { text-align: left; padding: 6px 4px; border-bottom: 1px solid var(--borda); font-size: .92rem; }
   svg { width: 100%; height: auto; background: #eef3f0; border-radius: 8px; }
@@ -203,13 +206,15 @@ export function operatorPage(options: OperatorPageOptions = {}): string {
   <p id="consultas" class="vazio"></p>
 </section>
 <section class="cartao">
-  <h2>Trajeto (relatórios online)</h2>
-  <svg id="trajeto" viewBox="0 0 600 300" role="img" aria-label="Trajeto dos relatórios online"></svg>
+  <h2>Trajetos (relatórios online, um por origem)</h2>
+  <svg id="trajeto" viewBox="0 0 600 300" role="img" aria-label="Trajetos dos relatórios online, um por origem"></svg>
+  <p id="origens" class="vazio"></p>
+  <ul id="legenda" class="legenda"></ul>
 </section>
 <section class="cartao">
   <h2>Relatórios de localização (<span id="contagem">0</span>)</h2>
   <table>
-    <thead><tr><th>#</th><th>Hora</th><th>Latitude</th><th>Longitude</th><th>Online</th></tr></thead>
+    <thead><tr><th>#</th><th>Hora</th><th>Origem</th><th>Latitude</th><th>Longitude</th><th>Online</th></tr></thead>
     <tbody id="relatorios"></tbody>
   </table>
 </section>
@@ -231,17 +236,32 @@ function celulas(tbody, linhas) {
   });
 }
 
-function desenhar(relatorios) {
+// One phone's track is green, as the portal always drew it; with several sources each has a
+// colour of its own, fixed by its address so that it keeps it from one poll to the next
+// (consecutive loopback addresses, as a fleet's drivers have, a golden angle apart).
+function cor(origem, varias) {
+  if (!varias) return '#1b7f4c';
+  var partes = /^(\\d+)\\.(\\d+)\\.(\\d+)\\.(\\d+)$/.exec(origem), n = 0, i;
+  if (partes) n = Number(partes[3]) * 256 + Number(partes[4]);
+  else for (i = 0; i < origem.length; i++) n = (n * 31 + origem.charCodeAt(i)) % 1000003;
+  return 'hsl(' + ((n * 137.508) % 360).toFixed(1) + ', 70%, 38%)';
+}
+
+function desenhar(trajetos, origens) {
   var svg = document.getElementById('trajeto');
   svg.textContent = '';
   // An offline report ends a stretch: the next online report starts a new line.
-  var trechos = [], atual = [];
-  relatorios.forEach(function (r) {
-    if (r.online === '1') atual.push([Number(r.longitude), Number(r.latitude)]);
-    else if (atual.length) { trechos.push(atual); atual = []; }
-  });
-  if (atual.length) trechos.push(atual);
-  var pontos = [].concat.apply([], trechos);
+  var fontes = trajetos.map(function (t) {
+    var trechos = [], atual = [];
+    t.pontos.forEach(function (p) {
+      if (p[2] === '1') atual.push([Number(p[1]), Number(p[0])]);
+      else if (atual.length) { trechos.push(atual); atual = []; }
+    });
+    if (atual.length) trechos.push(atual);
+    return { origem: t.origem, trechos: trechos, pontos: [].concat.apply([], trechos) };
+  }).filter(function (f) { return f.pontos.length > 0; });
+  legenda(fontes, origens);
+  var pontos = [].concat.apply([], fontes.map(function (f) { return f.pontos; }));
   if (pontos.length === 0) {
     var t = document.createElementNS(SVG, 'text');
     t.setAttribute('x', '300'); t.setAttribute('y', '155'); t.setAttribute('text-anchor', 'middle');
@@ -255,25 +275,60 @@ function desenhar(relatorios) {
     minX = Math.min(minX, p[0]); maxX = Math.max(maxX, p[0]);
     minY = Math.min(minY, p[1]); maxY = Math.max(maxY, p[1]);
   });
-  // Equirectangular around the track's middle latitude; enough for a city-sized track.
+  // Equirectangular around the tracks' middle latitude; enough for a city-sized area.
   var kx = Math.cos(((minY + maxY) / 2) * Math.PI / 180);
   var largura = Math.max((maxX - minX) * kx, 1e-6), altura = Math.max(maxY - minY, 1e-6);
   var escala = Math.min(560 / largura, 260 / altura);
   var ox = 300 - ((minX + maxX) / 2 - minX) * kx * escala;
   var oy = 150 + ((minY + maxY) / 2 - minY) * escala;
   function xy(p) { return [(ox + (p[0] - minX) * kx * escala).toFixed(1), (oy - (p[1] - minY) * escala).toFixed(1)]; }
-  trechos.forEach(function (trecho) {
-    var linha = document.createElementNS(SVG, 'polyline');
-    linha.setAttribute('points', trecho.map(function (p) { return xy(p).join(','); }).join(' '));
-    linha.setAttribute('fill', 'none'); linha.setAttribute('stroke', '#1b7f4c');
-    linha.setAttribute('stroke-width', '3'); linha.setAttribute('stroke-linejoin', 'round');
-    svg.appendChild(linha);
+  var varias = fontes.length > 1;
+  fontes.forEach(function (f) {
+    var grupo = document.createElementNS(SVG, 'g');
+    grupo.setAttribute('class', 'fonte');
+    grupo.setAttribute('data-origem', f.origem);
+    var titulo = document.createElementNS(SVG, 'title');
+    titulo.textContent = f.origem;
+    grupo.appendChild(titulo);
+    f.trechos.forEach(function (trecho) {
+      var linha = document.createElementNS(SVG, 'polyline');
+      linha.setAttribute('points', trecho.map(function (p) { return xy(p).join(','); }).join(' '));
+      linha.setAttribute('fill', 'none'); linha.setAttribute('stroke', cor(f.origem, varias));
+      linha.setAttribute('stroke-width', varias ? '2' : '3'); linha.setAttribute('stroke-linejoin', 'round');
+      grupo.appendChild(linha);
+    });
+    var ultimo = xy(f.pontos[f.pontos.length - 1]);
+    var marca = document.createElementNS(SVG, 'circle');
+    marca.setAttribute('cx', ultimo[0]); marca.setAttribute('cy', ultimo[1]); marca.setAttribute('r', varias ? '4' : '6');
+    marca.setAttribute('fill', varias ? cor(f.origem, varias) : '#b3261e');
+    grupo.appendChild(marca);
+    svg.appendChild(grupo);
   });
-  var ultimo = xy(pontos[pontos.length - 1]);
-  var marca = document.createElementNS(SVG, 'circle');
-  marca.setAttribute('cx', ultimo[0]); marca.setAttribute('cy', ultimo[1]); marca.setAttribute('r', '6');
-  marca.setAttribute('fill', '#b3261e');
-  svg.appendChild(marca);
+}
+
+// Reports name no driver: the portal tells phones apart by the address they come from.
+var LEGENDA_MAX = 12;
+function legenda(fontes, origens) {
+  var lista = document.getElementById('legenda');
+  var resumo = document.getElementById('origens');
+  lista.textContent = '';
+  if (fontes.length < 2) { resumo.textContent = ''; return; }
+  resumo.textContent = origens + ' origens (endereços de onde vêm os relatórios)'
+    + (fontes.length < origens ? '; no mapa, as ' + fontes.length + ' mais recentes' : '') + '.';
+  fontes.slice(0, LEGENDA_MAX).forEach(function (f) {
+    var item = document.createElement('li');
+    var amostra = document.createElement('span');
+    amostra.className = 'amostra';
+    amostra.style.background = cor(f.origem, true);
+    item.appendChild(amostra);
+    item.appendChild(document.createTextNode(f.origem));
+    lista.appendChild(item);
+  });
+  if (fontes.length > LEGENDA_MAX) {
+    var mais = document.createElement('li');
+    mais.textContent = 'e mais ' + (fontes.length - LEGENDA_MAX);
+    lista.appendChild(mais);
+  }
 }
 
 function atualizar() {
@@ -282,14 +337,14 @@ function atualizar() {
     .then(function (dados) {
       document.getElementById('contagem').textContent = String(dados.contagem);
       celulas(document.getElementById('relatorios'), dados.relatorios.slice(-50).reverse().map(function (r) {
-        return [String(r.seq), hora(r.em), r.latitude, r.longitude, r.online === '1' ? 'sim' : 'não (offline)'];
+        return [String(r.seq), hora(r.em), r.origem, r.latitude, r.longitude, r.online === '1' ? 'sim' : 'não (offline)'];
       }));
       celulas(document.getElementById('totais'), dados.totais.map(function (t) { return [t.motorista, t.total]; }));
       var c = dados.consultas;
       document.getElementById('consultas').textContent = c.ultima
         ? c.contagem + ' consultas de mensagens; a última, do motorista ' + c.ultima.usuario_id + ', às ' + hora(c.ultima.em) + '.'
         : 'Nenhuma consulta de mensagens ainda.';
-      desenhar(dados.relatorios);
+      desenhar(dados.trajetos, dados.origens);
     })
     .catch(function () { /* the next poll tries again */ });
 }

@@ -44,6 +44,14 @@ export interface DemoPortal {
 const HOST = '127.0.0.1';
 export const MAX_BODY_BYTES = 64 * 1024;
 const RECENT_REPORTS_SHOWN = 500;
+/**
+ * The operator page's map: the sources heard from last and the points drawn in all, shared
+ * among them (one phone's track as long as the list, a fleet's each shorter), so that a large
+ * fleet's page stays a few hundred kilobytes a poll.
+ */
+const TRACKS_SHOWN = 200;
+const TRACK_POINTS_SHOWN = 10_000;
+const MIN_POINTS_PER_TRACK = 24;
 const FORM_TYPE = 'application/x-www-form-urlencoded';
 
 type Route = (req: IncomingMessage, res: ServerResponse, body: string) => void;
@@ -135,15 +143,15 @@ export async function startDemoPortal(options: DemoPortalOptions = {}): Promise<
       `{"total":${state.messageTotal(session.driverId)},"mensagens":${JSON.stringify(messages)}}`);
   }
 
-  function locationReport(_req: IncomingMessage, res: ServerResponse, body: string): void {
+  function locationReport(req: IncomingMessage, res: ServerResponse, body: string): void {
     const form = checkLocationForm(body);
     if (!form.ok) {
       sendText(res, 400, form.error);
       return;
     }
-    const report: LocationReport = { at: Date.now(), ...form.value };
+    const report: LocationReport = { at: Date.now(), ...form.value, source: req.socket.remoteAddress ?? '' };
     state.addReport(report);
-    log(`relatório: latitude ${report.latitude}, longitude ${report.longitude}, online ${report.online}`);
+    log(`relatório de ${report.source}: latitude ${report.latitude}, longitude ${report.longitude}, online ${report.online}`);
     send(res, 200, 'application/json', '{"ok":true}');
   }
 
@@ -164,11 +172,16 @@ export async function startDemoPortal(options: DemoPortalOptions = {}): Promise<
 
   function operatorReports(_req: IncomingMessage, res: ServerResponse): void {
     const last = state.lastQuery();
+    const { tracks, sourceCount } = state.recentTracks(TRACKS_SHOWN, RECENT_REPORTS_SHOWN);
+    const perTrack = Math.min(RECENT_REPORTS_SHOWN, Math.max(MIN_POINTS_PER_TRACK, Math.floor(TRACK_POINTS_SHOWN / Math.max(1, tracks.length))));
     const answer = {
       contagem: state.reportCount,
       relatorios: state.recentReports(RECENT_REPORTS_SHOWN).map((r) => ({
-        seq: r.seq, em: r.at, latitude: r.latitude, longitude: r.longitude, online: r.online,
+        seq: r.seq, em: r.at, latitude: r.latitude, longitude: r.longitude, online: r.online, origem: r.source,
       })),
+      // One track per source, its points as [latitude, longitude, online], oldest first.
+      trajetos: tracks.map((t) => ({ origem: t.source, pontos: t.reports.slice(-perTrack).map((r) => [r.latitude, r.longitude, r.online]) })),
+      origens: sourceCount,
       // Totals travel as text: the page only shows them, and text keeps 64-bit values whole.
       totais: state.totals().map((t) => ({ motorista: t.driverId, total: t.total.toString() })),
       consultas: { contagem: state.queryCount, ultima: last === null ? null : { em: last.at, usuario_id: last.usuarioId } },

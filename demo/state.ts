@@ -1,11 +1,19 @@
-/** A location report as the portal keeps it: its three fields, never the request body. */
+/** A location report as the portal keeps it: its three fields and where it came from, never the request body. */
 export interface LocationReport {
   /** Arrival, ms since 1970-01-01 UTC. */
   at: number;
   latitude: string;
   longitude: string;
   online: string;
+  /**
+   * The client's address. A report names no driver, so this is all that tells one phone's
+   * reports from another's.
+   */
+  source: string;
 }
+
+/** One source's reports, oldest first. */
+export interface SourceTrack { source: string; reports: LocationReport[] }
 
 export interface MessageQuery { at: number; usuarioId: string }
 
@@ -69,12 +77,12 @@ export class PortalState {
   constructor(limits: Partial<PortalLimits> = {}) {
     this.#limits = { ...DEFAULT_LIMITS, ...limits };
     const { entries } = this.#limits;
-    this.#reports = new BoundedLog(entries, this.#limits.reportBytes, (r) => sizeOf(r.latitude, r.longitude, r.online));
+    this.#reports = new BoundedLog(entries, this.#limits.reportBytes, (r) => sizeOf(r.latitude, r.longitude, r.online, r.source));
     this.#queries = new BoundedLog(entries, this.#limits.queryBytes, (q) => sizeOf(q.usuarioId));
   }
 
   addReport(report: LocationReport): void {
-    const kept = { at: report.at, latitude: report.latitude, longitude: report.longitude, online: report.online };
+    const kept = { at: report.at, latitude: report.latitude, longitude: report.longitude, online: report.online, source: report.source };
     this.#reports.push(kept);
     this.#reportsSeen += 1;
     for (const listener of [...this.#listeners]) {
@@ -101,6 +109,30 @@ export class PortalState {
     const start = Math.max(0, kept.length - count);
     const firstSeq = this.#reportsSeen - kept.length + 1;
     return kept.slice(start).map((r, i) => ({ ...r, seq: firstSeq + start + i }));
+  }
+
+  /**
+   * The kept reports by source: for the `sources` sources heard from most recently, each one's
+   * last `points` reports, ordered by address so that a track keeps its place from one call to
+   * the next; and how many sources the kept reports come from in all.
+   */
+  recentTracks(sources: number, points: number): { tracks: SourceTrack[]; sourceCount: number } {
+    const kept = this.#reports.entries();
+    const bySource = new Map<string, LocationReport[]>();
+    const seen = new Set<string>();
+    for (let i = kept.length - 1; i >= 0; i--) {
+      const report = kept[i]!;
+      seen.add(report.source);
+      let track = bySource.get(report.source);
+      if (track === undefined) {
+        if (bySource.size >= sources) continue;
+        bySource.set(report.source, (track = []));
+      }
+      if (track.length < points) track.push({ ...report });
+    }
+    const tracks = [...bySource].map(([source, newestFirst]) => ({ source, reports: newestFirst.reverse() }));
+    tracks.sort((a, b) => compareAddresses(a.source, b.source));
+    return { tracks, sourceCount: seen.size };
   }
 
   onReport(listener: (report: LocationReport) => void): () => void {
@@ -162,6 +194,21 @@ export class PortalState {
   totals(): { driverId: string; total: bigint }[] {
     return [...this.#drivers].map(([driverId, { total }]) => ({ driverId, total }));
   }
+}
+
+/** IPv4 addresses by their number (127.0.0.2 before 127.0.0.10), after them any other text in code-point order. */
+function compareAddresses(a: string, b: string): number {
+  const ka = ipv4Number(a);
+  const kb = ipv4Number(b);
+  if (ka !== null && kb !== null) return ka - kb;
+  if (ka !== null) return -1;
+  if (kb !== null) return 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+function ipv4Number(address: string): number | null {
+  const parts = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(address);
+  return parts === null ? null : parts.slice(1).reduce((n, part) => n * 256 + Number(part), 0);
 }
 
 function sizeOf(...texts: string[]): number {

@@ -15,8 +15,9 @@ import { FleetControl } from './control.ts';
 import { DEFAULT_CENTRE, DEFAULT_SPEED_MPS, END_GRACE_MS, type FleetPlan } from './plan.ts';
 import { reportHtml } from './report.ts';
 import { loadScript } from './script.ts';
-import { isLoopbackHost } from './source-address.ts';
-import { SATURATED_SHARE_LIMIT, summarise, summaryLines } from './summary.ts';
+import { isLoopbackHost } from './loopback-address.ts';
+import { DEFAULT_MAX_SATURATED_SHARE, percent, SATURATED_ELU, SATURATED_LAG_MS } from './saturation.ts';
+import { summarise, summaryLines } from './summary.ts';
 
 const here = path.dirname(new URL(import.meta.url).pathname);
 const ENGINE = path.join(here, 'node_modules', 'artillery', 'bin', 'run');
@@ -25,6 +26,7 @@ export const ENGINE_ENV = { ARTILLERY_DISABLE_TELEMETRY: 'true', PLAYWRIGHT_SKIP
 
 const USAGE = `npm run fleet -- [--portal https://ORIGIN [--ca FILE]] [--drivers N] [--ramp S] [--minutes M]
                      [--route FILE ...] [--foreground SHARE] [--ids FROM-TO] [--report DIR]
+                     [--max-saturated SHARE]
 
   --portal URL       the portal, a bare https origin; without it the demo portal is started
   --ca FILE          a PEM CA to trust for the portal, beside the system's roots
@@ -36,11 +38,14 @@ const USAGE = `npm run fleet -- [--portal https://ORIGIN [--ca FILE]] [--drivers
   --foreground SHARE share of drivers with the app in the foreground, 0 to 1 (default 0.1)
   --ids FROM-TO      the drivers' portal user ids (default 1 to N)
   --report DIR       where the report goes (default fleet/reports/<time>)
+  --max-saturated SHARE
+                     the share of the generator's health samples, 0 to 1, that may be saturated
+                     (event-loop use ≥ ${SATURATED_ELU * 100} % or lag ≥ ${SATURATED_LAG_MS} ms) before the run fails (default ${DEFAULT_MAX_SATURATED_SHARE})
   --help             this text
 
 Ctrl-C ends every driver through its destroy (each sends its offline report); a second Ctrl-C
 stops at once. Exit code 2: bad input, nothing sent; 3: the generator was saturated for more
-than ${SATURATED_SHARE_LIMIT * 100} % of the run.`;
+than --max-saturated of the run (${percent(DEFAULT_MAX_SATURATED_SHARE)} unless told).`;
 
 class FleetUsageError extends Error {
   override readonly name = 'FleetUsageError';
@@ -58,6 +63,8 @@ export interface FleetCommand {
   plan: FleetPlan;
   reportDir: string | null;
   demo: boolean;
+  /** Above this share of saturated samples the run exits with 3. */
+  maxSaturatedShare: number;
 }
 
 /** Reads the command line; throws FleetUsageError (or the route's and the origin's own) on bad input. */
@@ -71,7 +78,7 @@ export function parseFleetArgs(argv: string[]): FleetCommand | 'help' {
       options: {
         portal: { type: 'string' }, ca: { type: 'string' }, drivers: { type: 'string' }, ramp: { type: 'string' },
         minutes: { type: 'string' }, route: { type: 'string', multiple: true }, foreground: { type: 'string' },
-        ids: { type: 'string' }, report: { type: 'string' }, help: { type: 'boolean' },
+        ids: { type: 'string' }, report: { type: 'string' }, 'max-saturated': { type: 'string' }, help: { type: 'boolean' },
       },
     }));
   } catch (e) {
@@ -94,6 +101,7 @@ export function parseFleetArgs(argv: string[]): FleetCommand | 'help' {
   const rampS = count(values.ramp ?? '30', '--ramp', 0, 24 * 3600);
   if (rampS >= minutes * 60) throw new FleetUsageError(`--ramp: expected less than the run's ${minutes * 60} s, got ${rampS}`);
   const foreground = count(values.foreground ?? '0.1', '--foreground', 0, 1, false);
+  const maxSaturatedShare = count(values['max-saturated'] ?? String(DEFAULT_MAX_SATURATED_SHARE), '--max-saturated', 0, 1, false);
   let idFrom = 1n;
   let idTo = BigInt(drivers);
   if (values.ids !== undefined) {
@@ -117,6 +125,7 @@ export function parseFleetArgs(argv: string[]): FleetCommand | 'help' {
   return {
     demo: portal === null,
     reportDir: values.report ?? null,
+    maxSaturatedShare,
     plan: {
       portal: portal ?? '', caPem, drivers, rampS, minutes, idFrom: String(idFrom), idTo: String(idTo), foreground, routes,
       centre: DEFAULT_CENTRE, speedMps: DEFAULT_SPEED_MPS, loopbackSources: isLoopbackHost(host), endGraceMs: END_GRACE_MS,
@@ -229,7 +238,7 @@ async function run(command: FleetCommand): Promise<number> {
       console.error(`fleet: the load engine ended (code ${code}) without its report; its output is in ${path.join(reportDir, 'artillery.log')}`);
       return 1;
     }
-    const summary = summarise(JSON.parse(readFileSync(jsonPath, 'utf8')));
+    const summary = summarise(JSON.parse(readFileSync(jsonPath, 'utf8')), command.maxSaturatedShare);
     const cores = cpu.length >= 2 ? (cpu.at(-1)!.s - cpu[0]!.s) / ((cpu.at(-1)!.at - cpu[0]!.at) / 1000) : null;
     const html = reportHtml(summary, {
       title: `Fleet run, ${new Date().toISOString().slice(0, 16).replace('T', ' ')}`,
@@ -238,7 +247,7 @@ async function run(command: FleetCommand): Promise<number> {
     writeFileSync(path.join(reportDir, 'report.html'), html);
     for (const line of summaryLines(summary)) console.log(line);
     console.log(`fleet: report ${path.join(reportDir, 'report.html')} (the engine's JSON beside it: artillery.json)`);
-    return summary.health.saturatedShare > SATURATED_SHARE_LIMIT ? 3 : code === 0 ? 0 : 1;
+    return summary.health.tooSaturated ? 3 : code === 0 ? 0 : 1;
   } finally {
     await control.close();
     rmSync(work, { recursive: true, force: true });

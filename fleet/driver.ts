@@ -17,21 +17,21 @@ import { countingAudio, MemoryPreferenceStorage, MemoryTemporaryFiles, standInAs
 import { meteredHttp } from './metered-http.ts';
 import { type FleetMetrics, metric } from './metrics.ts';
 import { type Course, CourseLocation } from './position.ts';
-import { carryingAddress, fromAddress } from './source-address.ts';
 
 export interface DriverOptions {
   /** The driver's portal user id, stored as the app stores it at login. */
   id: bigint;
   /** The portal's origin. */
   portal: string;
-  /** The worker's HTTPS client factory, shared by its drivers (it keeps nothing between requests). */
+  /**
+   * The driver's own HTTPS client factory, as a phone has its own: its connections' source
+   * address is the driver's (the worker's drivers share only the trust it was made with).
+   */
   http: HttpClientFactory;
   course: Course;
   /** The app in the foreground: its page checks for messages every 3 s besides the service. */
   foreground: boolean;
   metrics: FleetMetrics;
-  /** The connections' source address; null: the system's choice. */
-  sourceAddress: string | null;
   /** Timers and the position's time. Default: the computer's clock. */
   clock?: Clock;
   /** A monotonic millisecond reading for latencies. Default: performance.now. */
@@ -49,71 +49,68 @@ export interface Driver {
 }
 
 export function startDriver(options: DriverOptions): Driver {
-  const { id, portal, metrics, sourceAddress } = options;
+  const { id, portal, metrics } = options;
   const now = options.now ?? (() => performance.now());
-  return fromAddress(sourceAddress, () => {
-    const given = options.clock ?? new RealClock();
-    const clock = sourceAddress === null ? given : carryingAddress(given);
-    // One phone's storage, with the id the page stored at login; each context loads its own copy.
-    const storage = new MemoryPreferenceStorage([[USUARIO_ID_KEY, { kind: 'int', value: id }]]);
-    const serviceHttp = meteredHttp(options.http, metrics, 'check_service', now);
-    const host = new DesktopTaskHost({
-      clock,
-      repeatEventMs: TASK_OPTIONS.repeatEventMs,
-      onError: (_error, callback) => metrics.count(`fleet.errors.${callback}`),
-    });
-    const platform: ServicePlatform = {
-      deployment: { portalBaseUrl: portal },
-      clock,
-      location: new CourseLocation(options.course, clock),
-      preferences: storage,
-      http: serviceHttp,
-      audio: countingAudio(() => metrics.count(metric.alert('service'))),
+  const clock = options.clock ?? new RealClock();
+  // One phone's storage, with the id the page stored at login; each context loads its own copy.
+  const storage = new MemoryPreferenceStorage([[USUARIO_ID_KEY, { kind: 'int', value: id }]]);
+  const serviceHttp = meteredHttp(options.http, metrics, 'check_service', now);
+  const host = new DesktopTaskHost({
+    clock,
+    repeatEventMs: TASK_OPTIONS.repeatEventMs,
+    onError: (_error, callback) => metrics.count(`fleet.errors.${callback}`),
+  });
+  const platform: ServicePlatform = {
+    deployment: { portalBaseUrl: portal },
+    clock,
+    location: new CourseLocation(options.course, clock),
+    preferences: storage,
+    http: serviceHttp,
+    audio: countingAudio(() => metrics.count(metric.alert('service'))),
+    assets: standInAssets,
+    tempFiles: new MemoryTemporaryFiles(),
+    taskHost: host,
+  };
+  startCallback(platform);
+  metrics.count(metric.driversOnline);
+
+  let page: { timer: Timer; player: AlertPlayer; http: ReturnType<typeof meteredHttp> } | null = null;
+  if (options.foreground) {
+    const pageHttp = meteredHttp(options.http, metrics, 'check_page', now);
+    const player = new AlertPlayer({
+      audio: countingAudio(() => metrics.count(metric.alert('page'))),
       assets: standInAssets,
       tempFiles: new MemoryTemporaryFiles(),
-      taskHost: host,
-    };
-    startCallback(platform);
-    metrics.count(metric.driversOnline);
+      clock,
+    });
+    const timer = startPageMessageCheck({ clock, store: new PreferenceStore(storage), http: pageHttp, portalBaseUrl: portal, player });
+    page = { timer, player, http: pageHttp };
+  }
 
-    let page: { timer: Timer; player: AlertPlayer; http: ReturnType<typeof meteredHttp> } | null = null;
-    if (options.foreground) {
-      const pageHttp = meteredHttp(options.http, metrics, 'check_page', now);
-      const player = new AlertPlayer({
-        audio: countingAudio(() => metrics.count(metric.alert('page'))),
-        assets: standInAssets,
-        tempFiles: new MemoryTemporaryFiles(),
-        clock,
-      });
-      const timer = startPageMessageCheck({ clock, store: new PreferenceStore(storage), http: pageHttp, portalBaseUrl: portal, player });
-      page = { timer, player, http: pageHttp };
+  let stopping: Promise<void> | null = null;
+  const stop = async (graceMs: number): Promise<void> => {
+    // The page is torn down first, as when the driver goes offline from it; its process
+    // goes, so its checks still under way go with it.
+    if (page !== null) {
+      page.timer.cancel();
+      page.player.release();
+      page.http.closeAll();
     }
-
-    let stopping: Promise<void> | null = null;
-    const stop = async (graceMs: number): Promise<void> => {
-      // The page is torn down first, as when the driver goes offline from it; its process
-      // goes, so its checks still under way go with it.
-      if (page !== null) {
-        page.timer.cancel();
-        page.player.release();
-        page.http.closeAll();
-      }
-      const cut = clock.after(graceMs, () => serviceHttp.closeAll());
-      try {
-        await host.stop();
-      } finally {
-        cut.cancel();
-        // The service's process ends once destroy is done: a report still under way dies with it.
-        serviceHttp.closeAll();
-        metrics.count(metric.driversOffline);
-      }
-    };
-    return {
-      id,
-      stop: (graceMs) => {
-        stopping ??= fromAddress(sourceAddress, () => stop(graceMs));
-        return stopping;
-      },
-    };
-  });
+    const cut = clock.after(graceMs, () => serviceHttp.closeAll());
+    try {
+      await host.stop();
+    } finally {
+      cut.cancel();
+      // The service's process ends once destroy is done: a report still under way dies with it.
+      serviceHttp.closeAll();
+      metrics.count(metric.driversOffline);
+    }
+  };
+  return {
+    id,
+    stop: (graceMs) => {
+      stopping ??= stop(graceMs);
+      return stopping;
+    },
+  };
 }

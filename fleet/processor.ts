@@ -4,13 +4,13 @@
 import os from 'node:os';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { threadId } from 'node:worker_threads';
-import { createHttpClientFactory } from '../src/platform/desktop/context/http.ts';
-import type { HttpClientFactory } from '../src/platform/http.ts';
+import { createHttpClientFactory, createHttpTrust, type HttpTrust } from '../src/platform/desktop/context/http.ts';
 import { ControlLink } from './control.ts';
 import { startDriver } from './driver.ts';
 import { type FleetMetrics, metric } from './metrics.ts';
 import { courseOf, decodePlan, type FleetPlan, idOf, inForeground } from './plan.ts';
-import { loopbackAddressOf } from './source-address.ts';
+import { loopbackAddressOf } from './loopback-address.ts';
+import { SATURATED_ELU, SATURATED_LAG_MS } from './saturation.ts';
 
 /** The engine's event emitter, as its function steps get it. */
 interface EngineEvents {
@@ -19,13 +19,11 @@ interface EngineEvents {
 
 /** How often a worker looks at its own event loop. */
 export const HEALTH_PERIOD_MS = 5000;
-/** A worker whose loop is this busy, or this late, makes latencies of its own. */
-export const SATURATED_ELU = 0.9;
-export const SATURATED_LAG_MS = 100;
 
 interface Worker {
   plan: FleetPlan;
-  http: HttpClientFactory;
+  /** The portal's trust, made once: each driver's client is made with it. */
+  trust: HttpTrust;
   metrics: FleetMetrics;
   claim(): Promise<number | null>;
   /** Resolves when this worker's drivers are to go offline. */
@@ -91,7 +89,7 @@ function workerFor(context: { vars: Record<string, unknown> }, events: { current
   }
   worker = {
     plan,
-    http: createHttpClientFactory({ extraCaPem: plan.caPem }),
+    trust: createHttpTrust(plan.caPem),
     metrics,
     claim,
     ended,
@@ -114,11 +112,10 @@ export async function driveSession(context: { vars: Record<string, unknown> }, e
   const driver = startDriver({
     id,
     portal: w.plan.portal,
-    http: w.http,
+    http: createHttpClientFactory({ trust: w.trust, localAddress: w.plan.loopbackSources ? loopbackAddressOf(id) : null }),
     course: courseOf(w.plan, slot),
     foreground: inForeground(w.plan, slot),
     metrics: w.metrics,
-    sourceAddress: w.plan.loopbackSources ? loopbackAddressOf(id) : null,
   });
   await w.ended;
   await driver.stop(w.plan.endGraceMs);

@@ -3,7 +3,8 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { EXCHANGES } from './metrics.ts';
-import { exchangeLabel, type RunSummary, SATURATED_SHARE_LIMIT } from './summary.ts';
+import { percent } from './saturation.ts';
+import { exchangeLabel, type RunSummary } from './summary.ts';
 
 const requireHere = createRequire(import.meta.url);
 
@@ -37,9 +38,8 @@ export function reportHtml(summary: RunSummary, info: ReportInfo): string {
       + `<td class="p50">${ms(e.latency?.p50)}</td><td class="p95">${ms(e.latency?.p95)}</td><td class="p99">${ms(e.latency?.p99)}</td><td>${escapeHtml(kinds || '–')}</td></tr>`;
   }).join('\n');
   const h = summary.health;
-  const saturated = h.saturatedShare > SATURATED_SHARE_LIMIT;
-  const verdict = saturated
-    ? `<p class="saturated" id="verdict">The generator was saturated for ${(h.saturatedShare * 100).toFixed(0)} % of the run: its latencies are partly its own making. Use fewer drivers per machine, or more machines.</p>`
+  const verdict = h.tooSaturated
+    ? `<p class="saturated" id="verdict">The generator was saturated for ${percent(h.saturatedShare)} of the run, more than the ${percent(h.maxSaturatedShare)} allowed: its latencies are partly its own making. Use fewer drivers per machine, or more machines.</p>`
     : `<p class="sound" id="verdict">The generator kept up: saturated in ${h.saturated} of ${h.samples} samples.</p>`;
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>${escapeHtml(info.title)}</title>

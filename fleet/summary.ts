@@ -1,6 +1,7 @@
 // What a run's numbers are, read from the load engine's JSON report: the same reading for the
 // console's summary and the HTML report, so the two cannot disagree.
 import { EXCHANGES, type Exchange, FAILURE_KINDS, metric } from './metrics.ts';
+import { DEFAULT_MAX_SATURATED_SHARE, percent } from './saturation.ts';
 
 interface Histogram { count: number; p50: number; p95: number; p99: number; max: number }
 interface Period { period: number; counters: Record<string, number>; summaries: Record<string, Histogram> }
@@ -23,7 +24,17 @@ export interface RunSummary {
   unusedArrivals: number;
   exchanges: ExchangeSummary[];
   alerts: { service: number; page: number };
-  health: { samples: number; saturated: number; saturatedShare: number; eluP95: number | null; lagP99: number | null };
+  health: {
+    samples: number;
+    saturated: number;
+    saturatedShare: number;
+    /** The share of saturated samples the run was allowed. */
+    maxSaturatedShare: number;
+    /** Saturated for more than that: the run's latencies are partly the generator's own. */
+    tooSaturated: boolean;
+    eluP95: number | null;
+    lagP99: number | null;
+  };
   /** Per period: its start (ms), requests per second by exchange, latency percentiles, failures, drivers online at its end. */
   timeline: {
     at: number[];
@@ -52,7 +63,8 @@ const orderedFailures = (failures: Record<string, number>) => {
   return Object.fromEntries([...known, ...other]);
 };
 
-export function summarise(report: EngineReport): RunSummary {
+/** `maxSaturatedShare`: the share of the generator's samples that may be saturated before the run counts as unsound. */
+export function summarise(report: EngineReport, maxSaturatedShare = DEFAULT_MAX_SATURATED_SHARE): RunSummary {
   const { counters, summaries } = report.aggregate;
   const c = (name: string) => counters[name] ?? 0;
   const exchanges = EXCHANGES.map((exchange): ExchangeSummary => {
@@ -108,6 +120,8 @@ export function summarise(report: EngineReport): RunSummary {
       samples,
       saturated,
       saturatedShare: samples === 0 ? 0 : saturated / samples,
+      maxSaturatedShare,
+      tooSaturated: samples !== 0 && saturated / samples > maxSaturatedShare,
       eluP95: summaries[metric.workerElu]?.p95 ?? null,
       lagP99: summaries[metric.workerLag]?.p99 ?? null,
     },
@@ -115,8 +129,7 @@ export function summarise(report: EngineReport): RunSummary {
   };
 }
 
-/** The share of the generator's samples that may be saturated before the run counts as unsound. */
-export const SATURATED_SHARE_LIMIT = 0.1;
+
 
 const LABELS: Record<Exchange, string> = {
   location: 'location report',
@@ -141,8 +154,8 @@ export function summaryLines(s: RunSummary): string[] {
   lines.push(`alerts counted: ${s.alerts.service} from the service, ${s.alerts.page} from the page`);
   const h = s.health;
   lines.push(`generator: event-loop use p95 ${h.eluP95?.toFixed(1) ?? '-'} %, lag p99 ${h.lagP99?.toFixed(1) ?? '-'} ms; saturated in ${h.saturated} of ${h.samples} samples`);
-  if (h.saturatedShare > SATURATED_SHARE_LIMIT) {
-    lines.push(`SATURATED: the generator was saturated for ${(h.saturatedShare * 100).toFixed(0)} % of the run; its latencies are partly its own. Use fewer drivers per machine, or more machines.`);
+  if (h.tooSaturated) {
+    lines.push(`SATURATED: the generator was saturated for ${percent(h.saturatedShare)} of the run, more than the ${percent(h.maxSaturatedShare)} allowed; its latencies are partly its own. Use fewer drivers per machine, or more machines.`);
   }
   return lines;
 }

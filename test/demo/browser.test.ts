@@ -42,11 +42,12 @@ async function open(url: string): Promise<{ page: Page; errors: Error[] }> {
   return { page, errors };
 }
 
-function report(body: string): Promise<void> {
+/** Posts a report, from `localAddress` when given (as another phone would be). */
+function report(body: string, localAddress?: string): Promise<void> {
   const url = new URL(portal.origin);
   return new Promise((resolve, reject) => {
     const req = https.request({
-      host: url.hostname, port: url.port, path: '/atualizar_localizacao.php', method: 'POST', ca: portal.caPem, agent: false,
+      host: url.hostname, port: url.port, path: '/atualizar_localizacao.php', method: 'POST', ca: portal.caPem, agent: false, localAddress,
       headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': String(body.length) },
     }, (res) => { res.resume(); res.on('end', () => resolve()); });
     req.on('error', reject);
@@ -103,6 +104,8 @@ test('the operator page draws online reports as a track and sends a message from
   const { page, errors } = await open(portal.operatorUrl);
   await page.waitForSelector('#trajeto polyline');
   assert.equal(await page.locator('#trajeto polyline').count(), 2, 'the offline report splits the track');
+  assert.equal(await page.locator('#trajeto g.fonte').count(), 1, 'one phone, one track');
+  assert.equal(await page.locator('#legenda li').count(), 0, 'and no legend');
   assert.equal(await page.locator('#relatorios tr').count(), 5);
 
   const before = portal.messageTotal('77');
@@ -111,6 +114,32 @@ test('the operator page draws online reports as a track and sends a message from
   await Promise.all([page.waitForURL(/\/operador\?enviada=77$/), page.click('button[type=submit]')]);
   assert.equal(portal.messageTotal('77'), before + 1n);
   assert.match(await page.textContent('p.ok') ?? '', /Mensagem enviada ao motorista 77\./);
+  assert.deepEqual(errors, []);
+  await page.close();
+});
+
+test('the operator page draws one track for each source of reports, with a legend', async () => {
+  // Interleaved, as two phones' reports arrive: drawn as one track, they would zigzag between them.
+  for (let i = 0; i < 4; i++) {
+    await report(`latitude=-23.5${i}&longitude=-46.60&online=1`, '127.0.0.2');
+    await report(`latitude=-23.5${i}&longitude=-46.70&online=1`, '127.0.0.3');
+  }
+  const { page, errors } = await open(portal.operatorUrl);
+  await page.waitForSelector('#trajeto g.fonte[data-origem="127.0.0.3"]');
+  const tracks = await page.locator('#trajeto g.fonte').evaluateAll((groups) => groups.map((g) => ({
+    source: g.getAttribute('data-origem'),
+    lines: g.querySelectorAll('polyline').length,
+    points: g.querySelector('polyline')!.getAttribute('points')!.split(' ').length,
+    xs: [...new Set(g.querySelector('polyline')!.getAttribute('points')!.split(' ').map((p) => p.split(',')[0]))],
+    colour: g.querySelector('polyline')!.getAttribute('stroke'),
+  })));
+  const own = tracks.filter((t) => t.source === '127.0.0.2' || t.source === '127.0.0.3');
+  assert.deepEqual(own.map((t) => [t.source, t.lines, t.points, t.xs.length]), [['127.0.0.2', 1, 4, 1], ['127.0.0.3', 1, 4, 1]], 'each track keeps to its own longitude');
+  assert.notEqual(own[0]!.colour, own[1]!.colour);
+  const legend = await page.locator('#legenda li').allTextContents();
+  assert.ok(legend.includes('127.0.0.2') && legend.includes('127.0.0.3'), legend.join(', '));
+  assert.match(await page.textContent('#origens') ?? '', new RegExp(`^${tracks.length} origens`));
+  assert.equal(await page.locator('#relatorios td', { hasText: '127.0.0.3' }).count(), 4, 'the list names each report\'s source');
   assert.deepEqual(errors, []);
   await page.close();
 });

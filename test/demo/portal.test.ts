@@ -148,7 +148,7 @@ test('another site can neither log a driver in nor log the driver out; the porta
   }
 }));
 
-test('a report is kept as its three fields, and the reports kept stay within their bytes', () => withPortal(async (portal) => {
+test('a report is kept as its three fields and its source, and the reports kept stay within their bytes', () => withPortal(async (portal) => {
   const agent = new https.Agent({ keepAlive: true, maxSockets: 4, ca: portal.caPem });
   const url = new URL(portal.origin);
   const send = (body: string) => new Promise<number>((resolve, reject) => {
@@ -168,8 +168,8 @@ test('a report is kept as its three fields, and the reports kept stay within the
     }
     await send('latitude=-23.6&longitude=-46.1&online=0');
     const kept = portal.reports();
-    assert.deepEqual(Object.keys(kept.at(-1)!).sort(), ['at', 'latitude', 'longitude', 'online']);
-    assert.deepEqual({ ...kept.at(-1)!, at: 0 }, { at: 0, latitude: '-23.6', longitude: '-46.1', online: '0' }, 'the newest is kept');
+    assert.deepEqual(Object.keys(kept.at(-1)!).sort(), ['at', 'latitude', 'longitude', 'online', 'source']);
+    assert.deepEqual({ ...kept.at(-1)!, at: 0 }, { at: 0, latitude: '-23.6', longitude: '-46.1', online: '0', source: '127.0.0.1' }, 'the newest is kept');
     const size = JSON.stringify(kept).length;
     assert.ok(size <= MAX_KEPT_REPORT_BYTES, `${kept.length} reports kept in ${size} characters, over ${MAX_KEPT_REPORT_BYTES}`);
     assert.ok(kept.length < count, `${kept.length} of ${count + 1} reports kept`);

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { PortalState } from '../../demo/state.ts';
 
-const report = (i: number, latitude = '-23.5') => ({ at: i, latitude, longitude: '-46.0', online: '1' });
+const report = (i: number, latitude = '-23.5', source = '127.0.0.1') => ({ at: i, latitude, longitude: '-46.0', online: '1', source });
 const size = (value: unknown) => JSON.stringify(value).length;
 
 test('reports, queries and each driver\'s messages are kept newest first within their entries and their bytes', () => {
@@ -29,6 +29,22 @@ test('reports, queries and each driver\'s messages are kept newest first within 
   assert.ok(size(messages) <= limits.messageBytesPerDriver && messages.length >= 1, `${messages.length} long messages in ${size(messages)} characters`);
   assert.equal(messages[0]!.at, 12);
   assert.equal(state.messageTotal('42'), 12n, 'the total counts every message');
+});
+
+test('tracks group the reports by source: each its newest points, for the sources heard from last, ordered by address', () => {
+  const state = new PortalState();
+  // Interleaved as a fleet's drivers arrive; 127.0.0.10 must not sort before 127.0.0.9.
+  const sources = ['127.0.0.9', '127.0.0.10', '::1', '127.0.0.2'];
+  for (let i = 0; i < 20; i++) state.addReport(report(i, String(i), sources[i % sources.length]));
+  const { tracks, sourceCount } = state.recentTracks(3, 2);
+  assert.equal(sourceCount, 4);
+  // The last reports are from 127.0.0.9 (16), 127.0.0.10 (17), ::1 (18) and 127.0.0.2 (19): ::1 is
+  // one of the three heard from last, 127.0.0.9 is not.
+  assert.deepEqual(tracks.map((t) => [t.source, t.reports.map((r) => r.latitude)]), [
+    ['127.0.0.2', ['15', '19']],
+    ['127.0.0.10', ['13', '17']],
+    ['::1', ['14', '18']],
+  ]);
 });
 
 test('messages go to at most the drivers it has room for; the drivers it knows keep getting them', () => {

@@ -3,8 +3,8 @@ import { test } from 'node:test';
 import { startDriver, type Driver } from '../../fleet/driver.ts';
 import { metric } from '../../fleet/metrics.ts';
 import { routeCourse } from '../../fleet/position.ts';
-import { loopbackAddressOf } from '../../fleet/source-address.ts';
-import { createHttpClientFactory } from '../../src/platform/desktop/context/http.ts';
+import { loopbackAddressOf } from '../../fleet/loopback-address.ts';
+import { createHttpClientFactory, createHttpTrust } from '../../src/platform/desktop/context/http.ts';
 import { FilePreferenceStorage } from '../../src/platform/desktop/context/preferences.ts';
 import { configurarForegroundTask, startRequest } from '../../src/service/service-settings.ts';
 import { VirtualClock } from '../fakes/virtual-clock.ts';
@@ -55,13 +55,14 @@ test("the fleet's drivers send what the device's own service sends, one handshak
   // Three drivers of the fleet, the third with the app in the foreground, on a virtual clock.
   const clock = new VirtualClock();
   const metrics = recordMetrics();
-  const http = createHttpClientFactory({ extraCaPem: certs.caPem });
+  // Each its own client, as the fleet's workers make them: one trust shared, an address each.
+  const trust = createHttpTrust(certs.caPem);
   const ids = [101n, 102n, 103n];
   const drivers: Driver[] = ids.map((id, i) => startDriver({
-    id, portal: server.origin, http, metrics, clock,
+    id, portal: server.origin, metrics, clock,
+    http: createHttpClientFactory({ trust, localAddress: loopbackAddressOf(id) }),
     course: routeCourse(ROUTE, 12, i * 400),
     foreground: i === 2,
-    sourceAddress: loopbackAddressOf(id),
     now: () => clock.nowMs(),
   }));
   await clock.advance(2999);

@@ -21,7 +21,7 @@ test('a failing portal is counted by kind, and the drivers keep reporting throug
   const metrics = recordMetrics();
   const http = createHttpClientFactory({ extraCaPem: certs.caPem, idleTimeoutMs: 200 });
   const drivers = [1n, 2n].map((id) => startDriver({
-    id, portal: server.origin, http, metrics, clock, foreground: false, sourceAddress: null,
+    id, portal: server.origin, http, metrics, clock, foreground: false,
     course: circleCourse({ latitude: -23.5, longitude: -46.6 }, 500, 12, Number(id)), now: () => clock.nowMs(),
   }));
   const round = async (settled: () => boolean) => {

@@ -3,6 +3,7 @@
 // rules of the portal protocol, decompression, and strict TLS validation.
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import https from 'node:https';
+import net from 'node:net';
 import type { TLSSocket } from 'node:tls';
 import tls from 'node:tls';
 import { type Duplex, finished, Transform, type TransformCallback, Writable } from 'node:stream';
@@ -15,8 +16,15 @@ import { FacilityError, messageOf } from '../common/errors.ts';
 import type { NetworkState } from './network.ts';
 
 export interface DesktopHttpOptions {
-  /** A PEM CA trusted beside Node's built-in roots (the device's `--ca`); null or absent: none. */
+  /** A PEM CA trusted beside Node's built-in roots (the device's `--ca`); null or absent: none. Not with `trust`. */
   extraCaPem?: string | null;
+  /**
+   * What the client trusts, made once by `createHttpTrust` and shared by many factories, for
+   * each costs tens of milliseconds and about a megabyte to make. Not with `extraCaPem`.
+   */
+  trust?: HttpTrust | null;
+  /** The local address each exchange's connection leaves from; null or absent: the system's choice. */
+  localAddress?: string | null;
   /** A connection on which no byte has moved for this long is dropped. Default 120 000. */
   idleTimeoutMs?: number;
   /** A request not done this long after it was sent, redirects included, is cut. Default 150 000. */
@@ -94,9 +102,29 @@ export class HttpError extends FacilityError<HttpFailure> {
   }
 }
 
-interface Settings {
+/**
+ * The certificates a client trusts: Node's built-in roots, and a CA beside them when one is
+ * given. Sharing it between clients resumes no TLS session: Node keeps no client session cache in it.
+ */
+export class HttpTrust {
   /** null: Node's default context, its built-in roots. */
-  secureContext: tls.SecureContext | null;
+  readonly secureContext: tls.SecureContext | null;
+
+  /** Use `createHttpTrust`. */
+  constructor(secureContext: tls.SecureContext | null) {
+    this.secureContext = secureContext;
+  }
+}
+
+/** Node's built-in roots and `extraCaPem` (null: none) beside them, for `DesktopHttpOptions.trust`. */
+export function createHttpTrust(extraCaPem: string | null = null): HttpTrust {
+  const pem = checkedPem(extraCaPem);
+  return new HttpTrust(pem === null ? null : trusting(pem));
+}
+
+interface Settings {
+  trust: HttpTrust;
+  localAddress: string | null;
   agent: https.Agent;
   idleTimeoutMs: number;
   exchangeDeadlineMs: number;
@@ -110,6 +138,8 @@ interface Settings {
 function validate(options: DesktopHttpOptions): Settings {
   const {
     extraCaPem = null,
+    trust = null,
+    localAddress = null,
     idleTimeoutMs = DEFAULT_IDLE_TIMEOUT_MS,
     exchangeDeadlineMs = DEFAULT_EXCHANGE_DEADLINE_MS,
     closeGraceMs = DEFAULT_CLOSE_GRACE_MS,
@@ -118,8 +148,14 @@ function validate(options: DesktopHttpOptions): Settings {
     userAgent = DEFAULT_USER_AGENT,
     network = null,
   } = options;
-  if (extraCaPem !== null && (typeof extraCaPem !== 'string' || !extraCaPem.includes('-----BEGIN CERTIFICATE-----'))) {
-    throw new TypeError(`http options: expected extraCaPem to be a PEM certificate or null, got ${String(extraCaPem).slice(0, 40)}`);
+  if (trust !== null && !(trust instanceof HttpTrust)) {
+    throw new TypeError(`http options: expected trust to be made by createHttpTrust or null, got ${String(trust).slice(0, 40)}`);
+  }
+  if (trust !== null && extraCaPem !== null) {
+    throw new TypeError('http options: expected extraCaPem or trust, got both (a shared trust carries its own CA)');
+  }
+  if (localAddress !== null && (typeof localAddress !== 'string' || net.isIP(localAddress) === 0)) {
+    throw new TypeError(`http options: expected localAddress to be an IPv4 or IPv6 address or null, got ${JSON.stringify(localAddress)}`);
   }
   if (typeof idleTimeoutMs !== 'number' || !Number.isInteger(idleTimeoutMs) || idleTimeoutMs <= 0) {
     throw new TypeError(`http options: expected idleTimeoutMs to be a positive integer, got ${idleTimeoutMs}`);
@@ -137,7 +173,8 @@ function validate(options: DesktopHttpOptions): Settings {
     throw new TypeError(`http options: expected userAgent to be visible ASCII text, got ${JSON.stringify(userAgent)}`);
   }
   return {
-    secureContext: extraCaPem === null ? null : trusting(extraCaPem),
+    trust: trust ?? createHttpTrust(extraCaPem),
+    localAddress,
     // Hands every request a connection of its own and keeps none: no kept-alive socket, no
     // pooled one, no TLS session to resume. One agent per factory rather than a fresh one per
     // request, which Node would otherwise build and throw away for each exchange.
@@ -188,8 +225,15 @@ function closeOrderly(socket: TLSSocket, graceMs: number, clock: Pick<Clock, 'af
   socket.once('close', () => timer.cancel());
 }
 
+function checkedPem(extraCaPem: string | null): string | null {
+  if (extraCaPem !== null && (typeof extraCaPem !== 'string' || !extraCaPem.includes('-----BEGIN CERTIFICATE-----'))) {
+    throw new TypeError(`http options: expected extraCaPem to be a PEM certificate or null, got ${String(extraCaPem).slice(0, 40)}`);
+  }
+  return extraCaPem;
+}
+
 // Parsing the built-in roots takes tens of milliseconds, so the context is made once per
-// factory. Sharing it resumes no TLS session: Node keeps no client session cache in it.
+// factory, or once for many with a shared trust.
 function trusting(extraCaPem: string): tls.SecureContext {
   try {
     return tls.createSecureContext({ ca: [...tls.rootCertificates, extraCaPem] });
@@ -361,7 +405,9 @@ class Exchange {
       headers,
       setHost: false,
       agent: settings.agent,
-      ...(settings.secureContext === null ? {} : { secureContext: settings.secureContext }),
+      ...(settings.trust.secureContext === null ? {} : { secureContext: settings.trust.secureContext }),
+      // Binds the socket only: nothing of it goes into the request's bytes.
+      ...(settings.localAddress === null ? {} : { localAddress: settings.localAddress }),
     });
     // Node writes "Connection: close" for a connection it will not reuse unless the
     // header is removed; removing it keeps the wire to the headers named above. The

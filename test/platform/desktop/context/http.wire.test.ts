@@ -6,6 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import zlib from 'node:zlib';
 import {
   createHttpClientFactory,
+  createHttpTrust,
   DEFAULT_CLOSE_GRACE_MS,
   DEFAULT_IDLE_TIMEOUT_MS,
   DEFAULT_USER_AGENT,
@@ -133,8 +134,74 @@ describe('what goes over the wire', () => {
       { maxBodyBytes: -1 },
       { userAgent: 'a\r\nx: y' },
       { extraCaPem: 'not a pem' },
+      { localAddress: 'localhost' },
+      { localAddress: '127.0.0.256' },
+      { trust: { secureContext: null } as never },
     ];
     for (const options of bad) assert.throws(() => createHttpClientFactory(options), /expected/);
+    assert.throws(() => createHttpClientFactory({ extraCaPem: certs.caPem, trust: createHttpTrust() }), /got both/);
+    assert.throws(() => createHttpTrust('not a pem'), /expected extraCaPem/);
+  });
+
+  test('each exchange, redirects included, leaves from the local address asked for, with the same bytes and a connection of its own', async () => {
+    const server = await serve((request, response) => {
+      if (request.path === '/checar_mensagens_app.php') {
+        response.writeHead(303, { location: '/total' }).end();
+      } else json(response, '{"total":4}');
+    });
+    const plain = http();
+    const bound = http({ localAddress: '127.0.0.7' });
+    assert.equal(await queryMessageCount(plain, server.origin, 7n), 4n);
+    assert.equal(await queryMessageCount(bound, server.origin, 7n), 4n);
+    await sendLocationReport(bound, server.origin, { latitude: 1, longitude: 2, accuracy: 3 });
+    const [viaPlain, redirectPlain, ...viaBound] = server.requests;
+    assert.deepEqual([viaPlain, redirectPlain].map((r) => r!.remoteAddress), ['127.0.0.1', '127.0.0.1']);
+    assert.deepEqual(viaBound.map((r) => `${r.method} ${r.path} from ${r.remoteAddress}`), [
+      'POST /checar_mensagens_app.php from 127.0.0.7',
+      'GET /total from 127.0.0.7',
+      'POST /atualizar_localizacao.php from 127.0.0.7',
+    ]);
+    for (const [a, b] of [[viaPlain, viaBound[0]], [redirectPlain, viaBound[1]]]) {
+      assert.deepEqual(b!.rawHeaders, a!.rawHeaders);
+      assert.equal(b!.text, a!.text);
+    }
+    assert.equal(server.connectionsAccepted, 5);
+    assert.ok(server.requests.every((r) => !r.sessionReused), 'no TLS session is resumed');
+    await server.waitForNoConnections();
+  });
+});
+
+describe('a trust shared by many clients', () => {
+  test('validates as a client with its own: the CA and the built-in roots trusted, no other, the host checked, and no session resumed', async () => {
+    const ok: TestHandler = (_request, response) => json(response, '{"total":1}');
+    const other = await createTestCertificates();
+    const origins: [string, TestHttpsServer][] = [
+      ['trusted', await serve(ok)],
+      ['another authority', await serve(ok, other)],
+      ['wrong host', await serve(ok, await issueServerCertificate(certs.ca, { hosts: ['portal.example'] }))],
+      ['expired', await serve(ok, await issueServerCertificate(certs.ca, {
+        notBefore: new Date(Date.now() - 48 * 3600_000),
+        notAfter: new Date(Date.now() - 24 * 3600_000),
+      }))],
+    ];
+    const shared = createHttpTrust(certs.caPem);
+    const roots = createHttpTrust();
+    const clients: [string, HttpClientFactory, HttpClientFactory][] = [
+      ['with the CA', http(), createHttpClientFactory({ trust: shared, localAddress: '127.0.0.8' })],
+      ['again with the CA', http(), createHttpClientFactory({ trust: shared })],
+      ['roots only', http({ extraCaPem: null }), createHttpClientFactory({ trust: roots })],
+    ];
+    const outcome = (factory: HttpClientFactory, origin: string) =>
+      queryMessageCount(factory, origin, 7n).then(String, (error: unknown) => (error instanceof HttpError ? `${error.reason} ${error.code}` : String(error)));
+    for (const [name, own, sharing] of clients) {
+      for (const [certificate, server] of origins) {
+        assert.equal(await outcome(sharing, server.origin), await outcome(own, server.origin), `${name}, ${certificate} certificate`);
+      }
+    }
+    assert.equal(await outcome(clients[0]![2], origins[0]![1].origin), '1', 'the shared trust trusts the CA');
+    assert.match(await outcome(clients[2]![2], origins[0]![1].origin), /^tls /, 'the roots alone do not');
+    const trusted = origins[0]![1];
+    assert.ok(trusted.requests.every((r) => !r.sessionReused), 'no TLS session is resumed across clients sharing a trust');
   });
 });
 
