@@ -34,8 +34,8 @@ async function runContext(script: string, init: ServiceInit | null, until: 'init
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const link = new IpcEndpoint(childPort(child));
   const errors: string[] = [];
-  link.onNote('device.event', (e: DeviceEventBody) => {
-    if (e.type === 'context-error') errors.push(e.message);
+  link.onNote('device.events', (events: DeviceEventBody[]) => {
+    for (const e of events) if (e.type === 'context-error') errors.push(e.message);
   });
   try {
     await new Promise<void>((resolve, reject) => {
