@@ -2,7 +2,7 @@
 // memory and event loop, talking to the device over the fork channel.
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { childPort, IpcEndpoint } from '../common/ipc.ts';
+import { CHANNEL_SERIALIZATION, childPort, IpcEndpoint } from '../common/ipc.ts';
 import type { DeviceEnd } from '../common/protocol.ts';
 import { messageOf } from '../common/errors.ts';
 import { DeviceError } from './device-error.ts';
@@ -53,7 +53,7 @@ export function startContextProcess(script: string, env: NodeJS.ProcessEnv = pro
   try {
     child = fork(file, [], {
       execArgv: [...CONTEXT_NODE_FLAGS, ...(/\.[cm]?ts$/.test(file) ? ['--import', tsxLoader()] : [])],
-      serialization: 'advanced',
+      serialization: CHANNEL_SERIALIZATION,
       stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
       env,
     });
