@@ -11,6 +11,8 @@
 // for a full collection, run in V8's own tasks rather than in one pause. A full collection costs
 // 10-30 ms of CPU whatever it frees, so it waits for a megabyte and a half of garbage: every six
 // minutes or so, rather than every minute, with the memory never more than that above its floor.
+// The first look after start-up collects in any case: start-up leaves megabytes of its own
+// garbage, and the process's memory then starts from its floor.
 import v8 from 'node:v8';
 
 export interface HeapTrimOptions {
@@ -45,13 +47,15 @@ export function startHeapTrim(options: HeapTrimOptions = {}): HeapTrim {
   if (!Number.isInteger(minGrowthBytes) || minGrowthBytes < 0) throw new TypeError(`heap trim: expected minGrowthBytes to be a non-negative integer, got ${minGrowthBytes}`);
   if (collect === undefined) return { stop: () => {} };
   let afterLastTrim = heapUsed();
+  let trimmed = false;
   let trimming = false;
   const stop = every(intervalMs, () => {
-    if (trimming || heapUsed() - afterLastTrim < minGrowthBytes) return;
+    if (trimming || (trimmed && heapUsed() - afterLastTrim < minGrowthBytes)) return;
     trimming = true;
     collect({ type: 'major', execution: 'async' }).then(
       () => {
         afterLastTrim = heapUsed();
+        trimmed = true;
         trimming = false;
       },
       () => {

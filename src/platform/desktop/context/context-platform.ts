@@ -66,8 +66,9 @@ export function buildContextPlatform(context: ContextKind, config: ContextConfig
   return {
     deployment: { portalBaseUrl: config.portal },
     clock: new RealClock(),
-    // The moment a fix is handed to the app is measured from its note (npm run bench).
-    location: new LocationClient(runtime.link, context, runtime.reportAtOnce ?? runtime.report),
+    // The moment the page's fix is handed to the app is measured from its note (npm run bench);
+    // the service's fix travels with the report it makes, observed in the same turn.
+    location: new LocationClient(runtime.link, context, context === 'ui' ? runtime.reportAtOnce ?? runtime.report : runtime.report),
     preferences: new FilePreferenceStorage(folder.preferencesFile, { onEvent: storageEvents }),
     http: observeHttp(createHttpClientFactory({ extraCaPem: config.caPem, network: runtime.network ?? null }), context, runtime.report),
     audio: observeAudio(audio, context, runtime.report),
