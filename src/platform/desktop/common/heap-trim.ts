@@ -12,8 +12,6 @@
 // 10-30 ms of CPU whatever it frees, so it waits for a megabyte of garbage: every four minutes or
 // so, rather than every minute, with the heap never more than that above its floor (a megabyte
 // and a half let a context's memory grow by 4.4 % in a 16-minute soak, too close to its 5 %).
-// The first look after start-up collects in any case: start-up leaves megabytes of its own
-// garbage, and the process's memory then starts from its floor.
 import v8 from 'node:v8';
 
 export interface HeapTrimOptions {
@@ -48,15 +46,13 @@ export function startHeapTrim(options: HeapTrimOptions = {}): HeapTrim {
   if (!Number.isInteger(minGrowthBytes) || minGrowthBytes < 0) throw new TypeError(`heap trim: expected minGrowthBytes to be a non-negative integer, got ${minGrowthBytes}`);
   if (collect === undefined) return { stop: () => {} };
   let afterLastTrim = heapUsed();
-  let trimmed = false;
   let trimming = false;
   const stop = every(intervalMs, () => {
-    if (trimming || (trimmed && heapUsed() - afterLastTrim < minGrowthBytes)) return;
+    if (trimming || heapUsed() - afterLastTrim < minGrowthBytes) return;
     trimming = true;
     collect({ type: 'major', execution: 'async' }).then(
       () => {
         afterLastTrim = heapUsed();
-        trimmed = true;
         trimming = false;
       },
       () => {

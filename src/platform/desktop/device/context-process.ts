@@ -34,9 +34,11 @@ function contextStartFailed(script: string, cause: unknown): DeviceError {
  * How node runs a context: with the collector exposed, for the context's heap trim, and
  * collecting on the context's own thread. A context's heap is a few megabytes; waking V8's
  * helper threads for it costs more CPU than the work they take over (a full collection about a
- * quarter more), and the longer pause falls on a process that mostly waits.
+ * quarter more), and the longer pause falls on a process that mostly waits. The young generation
+ * keeps one size (1 MiB a half): V8 otherwise doubles it now and then and halves it again, a
+ * megabyte of memory coming and going that a context's steady few kilobytes a second never need.
  */
-export const CONTEXT_NODE_FLAGS: readonly string[] = ['--expose-gc', '--single-threaded-gc'];
+export const CONTEXT_NODE_FLAGS: readonly string[] = ['--expose-gc', '--single-threaded-gc', '--min-semi-space-size=1', '--max-semi-space-size=1'];
 
 /** The loader that lets a child run TypeScript sources, resolved from here so any cwd works. */
 function tsxLoader(): string {

@@ -41,12 +41,8 @@ function rig(minGrowthBytes = 100) {
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 describe('heap trim', () => {
-  test('collects at the first look, then only once the heap has grown by the threshold since the last trim, one collection at a time', async () => {
+  test('collects only once the heap has grown by the threshold since the last trim, one collection at a time', async () => {
     const r = rig(100);
-    r.look();
-    assert.equal(r.collections.length, 1, 'the first look collects what start-up left');
-    r.collections.shift()!.finish(1_000);
-    await settle();
     r.grow(99);
     r.look();
     assert.equal(r.collections.length, 0, 'below the threshold');
