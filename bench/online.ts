@@ -170,9 +170,9 @@ async function pageClockOffset(device: DeviceHandle, roundTrips: number[]): Prom
 }
 
 /**
- * Times each feed tick until `until`: from the device handing the UI context its fix (the
- * fix-delivered event, stamped as it is emitted, just before the answer goes out) to the
- * page's success callback, whose own stamp is brought onto the bench's clock. Each tick gets
+ * Times each feed tick until `until`: from the UI context handing the app its fix (the
+ * fix-delivered event, which the context sends at once, stamped as the device hears it; the
+ * device told the context of the fix beforehand) to the page's success callback, whose own stamp is brought onto the bench's clock. Each tick gets
  * a fix with its own accuracy, so the page's record of it is told apart from the others.
  */
 async function timeFeedTicks(device: DeviceHandle, log: EventLog, until: number): Promise<OnlineResult['fixToPage']> {
