@@ -9,9 +9,9 @@
 // A phone's runtime trims the heap of an app that mostly waits; this does the same for a
 // context: when the old generation has grown by `minGrowthBytes` since the last trim, it asks V8
 // for a full collection, run in V8's own tasks rather than in one pause. A full collection costs
-// 10-30 ms of CPU whatever it frees, so it waits for a megabyte of garbage: every four minutes or
-// so, rather than every minute, with the heap never more than that above its floor (a megabyte
-// and a half let a context's memory grow by 4.4 % in a 16-minute soak, too close to its 5 %).
+// 10-30 ms of CPU whatever it frees, and twice that compacting, as the contexts' collections do
+// (device/context-process.ts), so it waits for a megabyte and a half of garbage: every five or six
+// minutes rather than every minute, with the heap never more than that above its floor.
 import v8 from 'node:v8';
 
 export interface HeapTrimOptions {
@@ -32,7 +32,7 @@ export interface HeapTrim {
 }
 
 const DEFAULT_INTERVAL_MS = 30_000;
-const DEFAULT_MIN_GROWTH_BYTES = 1024 * 1024;
+const DEFAULT_MIN_GROWTH_BYTES = 1536 * 1024;
 
 export function startHeapTrim(options: HeapTrimOptions = {}): HeapTrim {
   const {

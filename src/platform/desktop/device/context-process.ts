@@ -37,8 +37,11 @@ function contextStartFailed(script: string, cause: unknown): DeviceError {
  * quarter more), and the longer pause falls on a process that mostly waits. The young generation
  * keeps one size (1 MiB a half): V8 otherwise doubles it now and then and halves it again, a
  * megabyte of memory coming and going that a context's steady few kilobytes a second never need.
+ * A full collection (the heap trim's, common/heap-trim.ts) also compacts: without that the old
+ * generation keeps the pages its garbage filled, and a context's memory creeps up by the trim's
+ * threshold and more (5 % in a 16-minute soak); compacting doubles a trim's 15 ms.
  */
-export const CONTEXT_NODE_FLAGS: readonly string[] = ['--expose-gc', '--single-threaded-gc', '--min-semi-space-size=1', '--max-semi-space-size=1'];
+export const CONTEXT_NODE_FLAGS: readonly string[] = ['--expose-gc', '--single-threaded-gc', '--min-semi-space-size=1', '--max-semi-space-size=1', '--compact-on-every-full-gc'];
 
 /** The loader that lets a child run TypeScript sources, resolved from here so any cwd works. */
 function tsxLoader(): string {
