@@ -26,7 +26,7 @@ const onlyThese = (allowed, message) => ({
 // these say what that process may load. A relative import is matched as written.
 const desktop = 'src/platform/desktop';
 const interfaceFile = String.raw`\.\./\.\./[^/]+\.ts`; // src/platform/*.ts, seen from a desktop folder
-const nodeModule = String.raw`node:[a-z_/]+`;
+const nodeModule = String.raw`node:[a-z0-9_/]+`;
 const folderRules = {
   common: {
     allowed: [String.raw`\./[^/]+\.ts`, interfaceFile, nodeModule, 'ws', String.raw`devtools-protocol/.+`],

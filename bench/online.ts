@@ -1,19 +1,21 @@
-// One device session against the bench portal, measured in two windows:
+// One device session against the bench portal, measured in two phases of several windows:
 //
-// 1. online: the service context reports every 5 s beside a bare process making the same
-//    POST; in the same window every tick of the page's position feed is timed from the fix
-//    leaving the device to the page's success callback, against bare page.evaluate round trips;
-// 2. logged in and offline: the UI context runs its page check and nothing else, beside a
-//    bare process making the same query every 3 s.
+// 1. online: the service context reports every 5 s beside bare processes making the same
+//    exchanges; meanwhile every tick of the page's position feed is timed from the fix being
+//    handed to the UI context to the page's success callback, against bare page.evaluate round trips;
+// 2. logged in and offline: the UI context runs its page check and nothing else, beside bare
+//    processes making the same query every 3 s.
 //
-// Every measured process has run for a while before its window opens.
+// Every measured process has run for a while before the first window opens. The floors, bare
+// processes doing a context's whole required work, run in three copies: one bare process can
+// keep a bias of its own for minutes.
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { PositionFix } from '../src/platform/location.ts';
 import type { ContextBundles } from '../src/platform/desktop/cli/bundle.ts';
 import { startDevice, type DeviceEvent, type DeviceHandle } from '../src/platform/desktop/device/device.ts';
-import { startBarePoster, type BareRequest } from './bare.ts';
+import { startBarePoster, type BareProcess, type BareRequest } from './bare.ts';
 import { ownResource } from './cleanup.ts';
 import { contextMode, withBundles, type ContextMode } from './contexts.ts';
 import { QUERY_PATH, REPORT_PATH, USER_ID, type BenchPortal, type ConnectionRecord, type Door } from './portal.ts';
@@ -27,9 +29,16 @@ const QUERY_BODY = `usuario_id=${USER_ID}`;
 const PAGE_WINDOW_LEAD_MS = 5000;
 const ROUND_TRIPS_PER_SAMPLE = 5;
 
+/** Copies of each floor process. */
+export const FLOOR_COPIES = 3;
+const FLOOR_DOORS: Door[] = ['floor', 'floor2', 'floor3'];
+
 export interface OnlineOptions {
   bundles: ContextBundles;
+  /** Length of each window. */
   windowMs: number;
+  /** Windows per phase; each figure is the median of its windows' ratios. */
+  windows: number;
   /**
    * How long the processes run before the online window opens. A Node process that has
    * loaded much code spends the better part of its first minute compiling and collecting
@@ -44,6 +53,9 @@ export interface OnlineOptions {
   onPageWindow?: (edge: 'open' | 'close', pids: { ui: number; bare: number; floor: number }) => Promise<void>;
 }
 
+/** One process over each window of a phase. */
+export type ProcessWindows = ProcessWindow[];
+
 /** CPU time and work done by one process over a window. */
 export interface ProcessWindow {
   cpuMs: number;
@@ -56,12 +68,12 @@ export interface ProcessWindow {
 export interface OnlineResult {
   modes: { ui: ContextMode; service: ContextMode };
   /**
-   * `floor`: a bare process that also stores each total as the desktop preference store does;
-   * `trimmed`: the same, trimming its heap by the contexts' rule as well.
+   * `floors`: the copies of a bare process that also stores each total as the desktop preference
+   * store does; `trimmed`: one such process trimming its heap by the contexts' rule as well.
    */
-  pageCheck: { ui: ProcessWindow; bare: ProcessWindow; floor: ProcessWindow; trimmed: ProcessWindow };
-  /** `floor`: a bare process that makes both of the service's exchanges every 5 s; `trimmed`: the same, with the heap trim. */
-  service: { device: ProcessWindow; bare: ProcessWindow; floor: ProcessWindow; trimmed: ProcessWindow };
+  pageCheck: { ui: ProcessWindows; bare: ProcessWindows; floors: ProcessWindows[]; trimmed: ProcessWindows };
+  /** `floors`: the copies of a bare process that makes both of the service's exchanges every 5 s; `trimmed`: one with the heap trim. */
+  service: { device: ProcessWindows; bare: ProcessWindows; floors: ProcessWindows[]; trimmed: ProcessWindows; rssKiB: { device: number; bare: number } };
   /** Service checks the service context made in the online window, beside its reports. */
   serviceChecks: number;
   /** Bytes per location report, both directions, each connection. */
@@ -70,6 +82,26 @@ export interface OnlineResult {
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, Math.max(0, ms)));
+
+/**
+ * CPU time and requests of each process in each of `options.windows` windows in a row; the
+ * requests are those to `pathName` that came in by the process's door (the UI context's page
+ * checks, too, are counted at the portal's device door, the only door they use).
+ */
+async function measureWindows(options: OnlineOptions, portal: BenchPortal, pathName: string, processes: { pid: number; door: Door }[]): Promise<ProcessWindows[]> {
+  const out: ProcessWindows[] = processes.map(() => []);
+  for (let w = 0; w < options.windows; w++) {
+    const from = performance.now();
+    const meters = processes.map((p) => cpuMeter(p.pid));
+    await sleep(options.windowMs);
+    const cpu = meters.map((read) => read());
+    const to = performance.now();
+    processes.forEach((p, i) => {
+      out[i]!.push({ cpuMs: cpu[i]!, requests: requestsIn(portal, p.door, pathName, from, to).length, rssKiB: rssKiB(p.pid) });
+    });
+  }
+  return out;
+}
 
 class OnlineError extends Error {
   override readonly name = 'OnlineError';
@@ -138,9 +170,9 @@ async function pageClockOffset(device: DeviceHandle, roundTrips: number[]): Prom
 }
 
 /**
- * Times each feed tick until `until`: from the device handing the UI context its fix (the
- * fix-delivered event, stamped as it is emitted, just before the answer goes out) to the
- * page's success callback, whose own stamp is brought onto the bench's clock. Each tick gets
+ * Times each feed tick until `until`: from the UI context handing the app its fix (the
+ * fix-delivered event, which the context sends at once, stamped as the device hears it; the
+ * device told the context of the fix beforehand) to the page's success callback, whose own stamp is brought onto the bench's clock. Each tick gets
  * a fix with its own accuracy, so the page's record of it is told apart from the others.
  */
 async function timeFeedTicks(device: DeviceHandle, log: EventLog, until: number): Promise<OnlineResult['fixToPage']> {
@@ -213,34 +245,42 @@ export async function measureOnline(portal: BenchPortal, options: OnlineOptions)
     const bareQuery = await poster(3000, [query('bare')]);
     // What the service and the page check must do at the least, done by bare processes; and
     // the same again with the heap trim that keeps a context's memory from growing.
-    const floorService = await poster(5000, [report('floor'), query('floor')]);
-    const floorPage = await poster(3000, [query('floor')], { storeFile: path.join(deviceDir, 'floor-preferences.json') });
+    const floorServices: BareProcess[] = [];
+    const floorPages: BareProcess[] = [];
+    for (const door of FLOOR_DOORS) {
+      floorServices.push(await poster(5000, [report(door), query(door)]));
+      floorPages.push(await poster(3000, [query(door)], { storeFile: path.join(deviceDir, `${door}-preferences.json`) }));
+    }
     const trimmedService = await poster(5000, [report('trimmed'), query('trimmed')], { trim: true });
     const trimmedPage = await poster(3000, [query('trimmed')], { storeFile: path.join(deviceDir, 'trimmed-preferences.json'), trim: true });
     await options.whileSettling();
     await sleep(s0 + options.settleMs - performance.now());
     const rss = { device: rssKiB(servicePid), bare: rssKiB(bareReport.pid) };
 
-    // The online window: the service and, in the same window, the feed's ticks.
-    const windowStart = performance.now();
-    const windowEnd = windowStart + options.windowMs;
-    const readers = { device: cpuMeter(servicePid), bare: cpuMeter(bareReport.pid), floor: cpuMeter(floorService.pid), trimmed: cpuMeter(trimmedService.pid) };
-    const fixToPage = await timeFeedTicks(device, log, windowEnd);
-    await sleep(windowEnd - performance.now());
-    const cpu = { device: readers.device(), bare: readers.bare(), floor: readers.floor(), trimmed: readers.trimmed() };
-    const deviceReports = requestsIn(portal, 'device', REPORT_PATH, windowStart, windowEnd);
-    const bareReports = requestsIn(portal, 'bare', REPORT_PATH, windowStart, windowEnd);
+    // The online windows: the service and, meanwhile, the feed's ticks.
+    const onlineStart = performance.now();
+    const onlineEnd = onlineStart + options.windows * options.windowMs;
+    const feed = timeFeedTicks(device, log, onlineEnd);
+    const serviceWindows = await measureWindows(options, portal, REPORT_PATH, [
+      { pid: servicePid, door: 'device' },
+      { pid: bareReport.pid, door: 'bare' },
+      ...floorServices.map((p, i) => ({ pid: p.pid, door: FLOOR_DOORS[i]! })),
+      { pid: trimmedService.pid, door: 'trimmed' },
+    ]);
+    const fixToPage = await feed;
+    const [serviceDevice, serviceBare, ...serviceRest] = serviceWindows;
     const service = {
-      device: { cpuMs: cpu.device, requests: deviceReports.length, rssKiB: rss.device },
-      bare: { cpuMs: cpu.bare, requests: bareReports.length, rssKiB: rss.bare },
-      floor: { cpuMs: cpu.floor, requests: requestsIn(portal, 'floor', REPORT_PATH, windowStart, windowEnd).length, rssKiB: rssKiB(floorService.pid) },
-      trimmed: { cpuMs: cpu.trimmed, requests: requestsIn(portal, 'trimmed', REPORT_PATH, windowStart, windowEnd).length, rssKiB: rssKiB(trimmedService.pid) },
+      device: serviceDevice!,
+      bare: serviceBare!,
+      floors: serviceRest.slice(0, FLOOR_COPIES),
+      trimmed: serviceRest[FLOOR_COPIES]!,
+      rssKiB: rss,
     };
-    const checks = log.count(windowStart, windowEnd, (e) => e.type === 'message-query-sent' && e.context === 'service');
-    options.log(`online window: ${service.device.requests} reports and ${checks} service checks; bare ${service.bare.requests} reports`);
-    await bareReport.stop();
-    await floorService.stop();
-    await trimmedService.stop();
+    const deviceReports = requestsIn(portal, 'device', REPORT_PATH, onlineStart, onlineEnd);
+    const bareReports = requestsIn(portal, 'bare', REPORT_PATH, onlineStart, onlineEnd);
+    const checks = log.count(onlineStart, onlineEnd, (e) => e.type === 'message-query-sent' && e.context === 'service');
+    options.log(`online windows: ${deviceReports.length} reports and ${checks} service checks; bare ${bareReports.length} reports`);
+    for (const p of [bareReport, ...floorServices, trimmedService]) await p.stop();
 
     // Offline, and the page loaded again: the bridge stores the user id once more, the page
     // check queries again, and the feed stays off.
@@ -251,22 +291,17 @@ export async function measureOnline(portal: BenchPortal, options: OnlineOptions)
     await device.page.reload();
     await asked;
     await sleep(PAGE_WINDOW_LEAD_MS);
-    const pagePids = { ui: uiPid, bare: bareQuery.pid, floor: floorPage.pid };
-    const uiCpu = cpuMeter(uiPid);
-    const bareQueryCpu = cpuMeter(bareQuery.pid);
-    const floorPageCpu = cpuMeter(floorPage.pid);
-    const trimmedPageCpu = cpuMeter(trimmedPage.pid);
-    const p0 = performance.now();
+    const pagePids = { ui: uiPid, bare: bareQuery.pid, floor: floorPages[0]!.pid };
     await options.onPageWindow?.('open', pagePids);
-    await sleep(options.windowMs);
-    const p1 = performance.now();
-    const pageCheck = {
-      ui: { cpuMs: uiCpu(), requests: log.count(p0, p1, (e) => e.type === 'message-query-sent' && e.context === 'ui'), rssKiB: rssKiB(uiPid) },
-      bare: { cpuMs: bareQueryCpu(), requests: requestsIn(portal, 'bare', QUERY_PATH, p0, p1).length, rssKiB: rssKiB(bareQuery.pid) },
-      floor: { cpuMs: floorPageCpu(), requests: requestsIn(portal, 'floor', QUERY_PATH, p0, p1).length, rssKiB: rssKiB(floorPage.pid) },
-      trimmed: { cpuMs: trimmedPageCpu(), requests: requestsIn(portal, 'trimmed', QUERY_PATH, p0, p1).length, rssKiB: rssKiB(trimmedPage.pid) },
-    };
+    const pageWindows = await measureWindows(options, portal, QUERY_PATH, [
+      { pid: uiPid, door: 'device' },
+      { pid: bareQuery.pid, door: 'bare' },
+      ...floorPages.map((p, i) => ({ pid: p.pid, door: FLOOR_DOORS[i]! })),
+      { pid: trimmedPage.pid, door: 'trimmed' },
+    ]);
     await options.onPageWindow?.('close', pagePids);
+    const [pageUi, pageBare, ...pageRest] = pageWindows;
+    const pageCheck = { ui: pageUi!, bare: pageBare!, floors: pageRest.slice(0, FLOOR_COPIES), trimmed: pageRest[FLOOR_COPIES]! };
     const bytesOf = (records: ConnectionRecord[]) => records.filter((c) => c.closedAt !== null).map((c) => c.bytesIn + c.bytesOut);
     return {
       modes,

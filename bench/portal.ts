@@ -12,11 +12,11 @@ import { createTestCertificates } from '../test/support/tls.ts';
 /**
  * Which door a connection came in by. The server listens on one port per door, so each
  * connection is known to be the device's, the bare baselines', the bare processes that
- * repeat a context's whole required work ('floor') or those that also trim their heap as the
+ * repeat a context's whole required work ('floor', and its copies 'floor2' and 'floor3') or those that also trim their heap as the
  * contexts do ('trimmed'), without asking the kernel whose socket it was. All ports are
  * ephemeral ones of five digits, so the Host headers are of one length.
  */
-export const DOORS = ['device', 'bare', 'floor', 'trimmed'] as const;
+export const DOORS = ['device', 'bare', 'floor', 'floor2', 'floor3', 'trimmed'] as const;
 export type Door = (typeof DOORS)[number];
 
 export interface ConnectionRecord {

@@ -2,18 +2,19 @@
 // run. Standard output carries one line per figure and the summary; what the ratios are made
 // of (medians, counts, absolute values, where the time goes) goes to standard error.
 //
-//   npm run bench -- [--runs N] [--window SECONDS] [--settle SECONDS]
+//   npm run bench -- [--runs N] [--window SECONDS] [--windows N] [--settle SECONDS]
 //
-// --runs: start-up pairs (the median of their ratios, default 11); --window: length of the online and the
-// page-check windows (default 60); --settle: how long the online session runs before its
-// window opens, which is also when the service's memory is read (default 60).
+// --runs: start-up pairs (the median of their ratios, default 11); --window: length of each of
+// the online and the page-check windows (default 60); --windows: how many of each (default 3);
+// --settle: how long the online session runs before its first window opens, which is also when
+// the service's memory is read (default 60).
 import os from 'node:os';
 import { parseArgs } from 'node:util';
 import { buildContextBundles } from '../src/platform/desktop/cli/bundle.ts';
 import { stackOf } from '../src/platform/desktop/common/errors.ts';
 import { ownResource, stopEverythingOnSignal } from './cleanup.ts';
-import { figureLine, onlineFigures, screenFigures, startupFigures, summaryLine, TARGETS, type Figure } from './figures.ts';
-import { measureOnline, type OnlineResult } from './online.ts';
+import { figureLine, onlineFigures, perRequest, screenFigures, startupFigures, summaryLine, TARGETS, total, windowedRatio, type Figure } from './figures.ts';
+import { measureOnline, type OnlineResult, type ProcessWindows } from './online.ts';
 import { startBenchPortal } from './portal.ts';
 import { median } from './proc.ts';
 import { measureScreen, type ScreenResult } from './screen.ts';
@@ -29,11 +30,13 @@ const { values } = parseArgs({
   options: {
     runs: { type: 'string', default: '11' },
     window: { type: 'string', default: '60' },
+    windows: { type: 'string', default: '3' },
     settle: { type: 'string', default: '60' },
   },
 });
 const runs = positiveInteger('runs', values.runs!);
 const windowMs = positiveInteger('window', values.window!) * 1000;
+const windows = positiveInteger('windows', values.windows!);
 const settleMs = positiveInteger('settle', values.settle!) * 1000;
 
 const note = (line: string) => process.stderr.write(`  ${line}\n`);
@@ -53,33 +56,33 @@ function describeStartup(s: StartupResult): void {
 
 function describeOnline(o: OnlineResult): void {
   const { pageCheck, service, reportBytes, fixToPage } = o;
+  const perWindow = (ws: ProcessWindows) => ws.map((w) => perRequest(w).toFixed(2)).join(' ');
+  /** Each window: the context's ms per exchange, the copies' and their median, and the ratio. */
+  const againstFloors = (context: ProcessWindows, copies: ProcessWindows[]) => context.map((w, i) => {
+    const floors = copies.map((c) => perRequest(c[i]!));
+    return `${perRequest(w).toFixed(2)} over ${median(floors).toFixed(2)} (${floors.map((f) => f.toFixed(2)).join(' ')}) = ${(perRequest(w) / median(floors)).toFixed(2)}`;
+  }).join('; ');
   note(`contexts: ui ${o.modes.ui}, service ${o.modes.service}`);
   note(`fix_to_page (median of ${fixToPage.latencyMs.length} feed ticks, ${fixToPage.missed} missed): fix to callback ${ms(median(fixToPage.latencyMs))}; ` +
     `page.evaluate round trip ${ms(median(fixToPage.roundTripMs))} (median of ${fixToPage.roundTripMs.length})`);
   note(`  ticks: ${list(fixToPage.latencyMs)}`);
-  note(`service_rss after ${settleMs / 1000} s online: service ${service.device.rssKiB} KiB, bare ${service.bare.rssKiB} KiB`);
-  const perReport = service.device.cpuMs / service.device.requests;
-  const barePerReport = service.bare.cpuMs / service.bare.requests;
-  note(`service_cpu over ${windowMs / 1000} s: service ${ms(service.device.cpuMs)} for ${service.device.requests} reports (${ms(perReport)} each), ` +
-    `bare ${ms(service.bare.cpuMs)} for ${service.bare.requests} (${ms(barePerReport)} each)`);
-  const floorPerReport = service.floor.cpuMs / service.floor.requests;
-  note(`  the service also made ${o.serviceChecks} service checks, each an HTTPS exchange of its own. A bare process making both exchanges ` +
-    `every 5 s: ${ms(floorPerReport)} per report, so the figure cannot go below ${(floorPerReport / barePerReport).toFixed(2)}; ` +
-    `the service takes ${(perReport / floorPerReport).toFixed(2)} times that`);
-  const trimmedPerReport = service.trimmed.cpuMs / service.trimmed.requests;
-  note(`  trimming its heap as the service must to hold its memory (npm run soak), that process takes ${ms(trimmedPerReport)} per report, ` +
-    `${(trimmedPerReport / barePerReport).toFixed(2)} times the baseline; the service takes ${(perReport / trimmedPerReport).toFixed(2)} times that`);
+  note(`service_rss after ${settleMs / 1000} s online: service ${service.rssKiB.device} KiB, bare ${service.rssKiB.bare} KiB`);
+  const device = total(service.device);
+  note(`service_cpu over ${windows} windows of ${windowMs / 1000} s: service ${ms(device.cpuMs)} for ${device.requests} reports, ` +
+    `each report with its service check, an HTTPS exchange of its own (${o.serviceChecks} checks); against the floor, a bare process making both exchanges every 5 s ` +
+    `(${service.floors.length} copies), ms per report in each window: ${againstFloors(service.device, service.floors)}`);
+  note(`  against a bare process making the report alone (${perWindow(service.bare)}): ${windowedRatio(service.device, [service.bare]).toFixed(2)}; ` +
+    `the floor against it: ${windowedRatio(service.floors[0]!, [service.bare]).toFixed(2)}`);
+  note(`  a floor process that also trims its heap by the contexts' rule: ${perWindow(service.trimmed)}, ${windowedRatio(service.trimmed, service.floors).toFixed(2)} times the floor; ` +
+    `the service takes ${windowedRatio(service.device, [service.trimmed]).toFixed(2)} times that`);
   note(`report_bytes (median of ${reportBytes.device.length} and ${reportBytes.bare.length}): service ${median(reportBytes.device)} B, bare ${median(reportBytes.bare)} B`);
-  const perCheck = pageCheck.ui.cpuMs / pageCheck.ui.requests;
-  const barePerCheck = pageCheck.bare.cpuMs / pageCheck.bare.requests;
-  const floorPerCheck = pageCheck.floor.cpuMs / pageCheck.floor.requests;
-  note(`page_check_cpu over ${windowMs / 1000} s: ui ${ms(pageCheck.ui.cpuMs)} for ${pageCheck.ui.requests} checks (${ms(perCheck)} each), ` +
-    `bare ${ms(pageCheck.bare.cpuMs)} for ${pageCheck.bare.requests} (${ms(barePerCheck)} each)`);
-  note(`  each check also stores its total. A bare process that stores it the way the preference store does: ${ms(floorPerCheck)} per check, ` +
-    `so the figure cannot go below ${(floorPerCheck / barePerCheck).toFixed(2)}; the UI context takes ${(perCheck / floorPerCheck).toFixed(2)} times that`);
-  const trimmedPerCheck = pageCheck.trimmed.cpuMs / pageCheck.trimmed.requests;
-  note(`  trimming its heap as the UI context must to hold its memory, that process takes ${ms(trimmedPerCheck)} per check, ` +
-    `${(trimmedPerCheck / barePerCheck).toFixed(2)} times the baseline; the UI context takes ${(perCheck / trimmedPerCheck).toFixed(2)} times that`);
+  const ui = total(pageCheck.ui);
+  note(`page_check_cpu over ${windows} windows of ${windowMs / 1000} s: ui ${ms(ui.cpuMs)} for ${ui.requests} checks; against the floor, a bare query that stores each total ` +
+    `the way the preference store does (${pageCheck.floors.length} copies), ms per check in each window: ${againstFloors(pageCheck.ui, pageCheck.floors)}`);
+  note(`  against a bare query that stores nothing (${perWindow(pageCheck.bare)}): ${windowedRatio(pageCheck.ui, [pageCheck.bare]).toFixed(2)}; ` +
+    `the floor against it: ${windowedRatio(pageCheck.floors[0]!, [pageCheck.bare]).toFixed(2)}`);
+  note(`  a floor process that also trims its heap: ${perWindow(pageCheck.trimmed)}, ${windowedRatio(pageCheck.trimmed, pageCheck.floors).toFixed(2)} times the floor; ` +
+    `the UI context takes ${windowedRatio(pageCheck.ui, [pageCheck.trimmed]).toFixed(2)} times that`);
 }
 
 function describeScreen(s: ScreenResult): void {
@@ -105,6 +108,7 @@ try {
   const online = await measureOnline(portal, {
     bundles,
     windowMs,
+    windows,
     settleMs,
     log: note,
     whileSettling: async () => {

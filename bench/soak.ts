@@ -7,7 +7,16 @@
 // (VmRSS) and open file descriptors of each process: the device (this process), the UI
 // context, the service context, the Chromium browser and the rest of Chromium's processes;
 // at the end, how much each grew after the first minute.
-import { readdirSync, readFileSync } from 'node:fs';
+//
+//   npm run soak -- [--minutes N] [--heap] [--no-trim]
+//
+// --heap: each minute also the contexts' heap spaces and external memory, as V8 counts them
+// (bench/soak/memory-hook.mjs, loaded into the context processes); --no-trim: the contexts run
+// without their heap trim, to see what piles up without it.
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { startDemoPortal } from '../demo/server.ts';
 import { buildContextBundles } from '../src/platform/desktop/cli/bundle.ts';
@@ -23,11 +32,47 @@ class SoakOptionError extends Error {
   override readonly name = 'SoakOptionError';
 }
 
-function readOptions(): { minutes: number } {
-  const { values } = parseArgs({ options: { minutes: { type: 'string', default: '15' } }, strict: true });
+function readOptions(): { minutes: number; heap: boolean; trim: boolean } {
+  const { values } = parseArgs({
+    options: { 'minutes': { type: 'string', default: '15' }, 'heap': { type: 'boolean', default: false }, 'no-trim': { type: 'boolean', default: false } },
+    strict: true,
+  });
   const minutes = Number(values.minutes);
   if (!Number.isInteger(minutes) || minutes < 2) throw new SoakOptionError(`--minutes: expected a whole number of 2 or more, got ${JSON.stringify(values.minutes)}`);
-  return { minutes };
+  return { minutes, heap: values.heap === true, trim: values['no-trim'] !== true };
+}
+
+/** Where the contexts' memory hook writes, when the soak looks at their heaps; the hook reaches them through the environment they inherit. */
+function watchHeaps(options: { heap: boolean; trim: boolean }): string | null {
+  if (!options.heap && options.trim) return null;
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'dravelo-soak-heap-'));
+  process.env.SOAK_MEMORY_DIR = dir;
+  if (!options.trim) process.env.SOAK_NO_TRIM = '1';
+  const hook = fileURLToPath(new URL('./soak/memory-hook.mjs', import.meta.url));
+  process.env.NODE_OPTIONS = `${process.env.NODE_OPTIONS ?? ''} --import ${hook}`.trim();
+  return dir;
+}
+
+interface HeapLine { old: number; young: number; code: number; large: number; external: number }
+
+/** The latest heap reading the hook wrote for `pid`; null before its first. */
+function heapOf(dir: string, pid: number | null): HeapLine | null {
+  if (pid === null) return null;
+  try {
+    const last = JSON.parse(readFileSync(path.join(dir, `${pid}.jsonl`), 'utf8').trim().split('\n').at(-1)!) as {
+      external: number;
+      spaces: Record<string, { used: number }>;
+    };
+    const used = (name: string) => last.spaces[name]?.used ?? 0;
+    return { old: used('old_space'), young: used('new_space'), code: used('code_space'), large: used('large_object_space'), external: last.external };
+  } catch {
+    return null;
+  }
+}
+
+function heapCell(h: HeapLine | null): string {
+  const mib = (b: number) => (b / 1048576).toFixed(2);
+  return h ? `old ${mib(h.old)} young ${mib(h.young)} code ${mib(h.code)} large ${mib(h.large)} external ${mib(h.external)} MiB` : 'none yet';
 }
 
 /** VmRSS, and of it the pages mapped from files (the node binary, libraries), which the kernel can drop and read again. */
@@ -146,7 +191,9 @@ async function goOnline(device: DeviceHandle, portalOrigin: string): Promise<voi
 }
 
 async function soak(): Promise<void> {
-  const { minutes } = readOptions();
+  const options = readOptions();
+  const { minutes } = options;
+  const heaps = watchHeaps(options);
   const portal = await startDemoPortal();
   let device: DeviceHandle | null = null;
   try {
@@ -174,6 +221,9 @@ async function soak(): Promise<void> {
       const reports = portal.reports().length;
       const alerts = device.events().filter((e) => e.type === 'alert-sounded').length;
       console.log([String(minute), ...COLUMNS.map((c) => cell(now[c])), String(reports - reportsBefore), String(alerts)].join('\t'));
+      if (heaps !== null) {
+        for (const [name, pid] of [['ui', device.uiPid()], ['service', device.servicePid()]] as const) console.log(`\t${name} heap: ${heapCell(heapOf(heaps, pid))}`);
+      }
       reportsBefore = reports;
     }
 
@@ -195,6 +245,7 @@ async function soak(): Promise<void> {
   } finally {
     await device?.stop();
     await portal.close();
+    if (heaps !== null) rmSync(heaps, { recursive: true, force: true });
   }
 }
 

@@ -14,7 +14,7 @@ import { trustExtraCa } from '../src/platform/desktop/chromium/nss-trust.ts';
 import { DevToolsConnection } from '../src/platform/desktop/common/devtools.ts';
 import { startContextProcess } from '../src/platform/desktop/device/context-process.ts';
 import { startDevice, type DeviceHandle } from '../src/platform/desktop/device/device.ts';
-import { childPort, IpcEndpoint } from '../src/platform/desktop/common/ipc.ts';
+import { CHANNEL_SERIALIZATION, childPort, IpcEndpoint } from '../src/platform/desktop/common/ipc.ts';
 import { ownResource } from './cleanup.ts';
 import { contextMode, withBundles, type ContextMode } from './contexts.ts';
 import type { BenchPortal } from './portal.ts';
@@ -178,7 +178,7 @@ export async function measureStartupParts(portal: BenchPortal, bundles: ContextB
       const env = { ...process.env };
       delete env.NODE_OPTIONS;
       t = performance.now();
-      const child = fork(bundles.uiScript, [], { execArgv: [], env, serialization: 'advanced', stdio: ['ignore', 'ignore', 'ignore', 'ipc'] });
+      const child = fork(bundles.uiScript, [], { execArgv: [], env, serialization: CHANNEL_SERIALIZATION, stdio: ['ignore', 'ignore', 'ignore', 'ipc'] });
       const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
       const stopChild = ownResource(async () => {
         child.kill('SIGKILL');

@@ -38,6 +38,7 @@ try {
   const r = await measureOnline(portal, {
     bundles,
     windowMs: Number(values.window) * 1000,
+    windows: 1,
     settleMs: Number(values.settle) * 1000,
     whileSettling: async () => {},
     log: (l) => process.stderr.write(`  ${l}\n`),
@@ -59,8 +60,9 @@ try {
     },
   });
   const p = r.pageCheck;
-  const per = (w: typeof p.ui) => w.cpuMs / w.requests;
-  console.log(`ui ${per(p.ui).toFixed(2)} ms/check (${p.ui.requests}), bare ${per(p.bare).toFixed(2)}, floor ${per(p.floor).toFixed(2)}, trimmed floor ${per(p.trimmed).toFixed(2)}; ratio ${(per(p.ui) / per(p.bare)).toFixed(2)}, floor ratio ${(per(p.floor) / per(p.bare)).toFixed(2)}, trimmed floor ratio ${(per(p.trimmed) / per(p.bare)).toFixed(2)}`);
+  const per = (ws: typeof p.ui) => ws[0]!.cpuMs / ws[0]!.requests;
+  const floor = p.floors[0]!;
+  console.log(`ui ${per(p.ui).toFixed(2)} ms/check (${p.ui[0]!.requests}), bare ${per(p.bare).toFixed(2)}, floor ${per(floor).toFixed(2)}, trimmed floor ${per(p.trimmed).toFixed(2)}; ratio ${(per(p.ui) / per(p.bare)).toFixed(2)}, floor ratio ${(per(floor) / per(p.bare)).toFixed(2)}, trimmed floor ratio ${(per(p.trimmed) / per(p.bare)).toFixed(2)}`);
 } finally {
   await portal.close();
 }

@@ -1,8 +1,15 @@
 // The device process and its context processes talk over the fork channel with requests
-// (answered once) and notes (one-way). Values travel with Node's "advanced" serialization,
-// so bigint, Map and Uint8Array arrive intact.
+// (answered once) and notes (one-way).
 import type { ChildProcess } from 'node:child_process';
 import type { Direction } from './protocol.ts';
+
+/**
+ * How the fork channel carries values: as JSON. Nothing in the protocol needs more (no bigint,
+ * Map or byte array crosses it), and JSON costs each side about half of what the structured
+ * clone of Node's "advanced" serialization does per message, paid on every tick. A value JSON
+ * cannot carry (a bigint) fails the send, as one the structured clone cannot carry would.
+ */
+export const CHANNEL_SERIALIZATION = 'json';
 
 /** What an endpoint needs of its transport. */
 export interface IpcPort {
@@ -215,7 +222,7 @@ export function childPort(child: ChildProcess): IpcPort {
   };
 }
 
-/** Two ports joined in memory, for running both ends in one process; messages are cloned as the channel would. */
+/** Two ports joined in memory, for running both ends in one process; messages are copied as the channel would, through JSON. */
 export function linkedPorts(): [IpcPort, IpcPort] {
   type Side = { message?: (m: unknown) => void; close: (() => void)[]; open: boolean };
   const a: Side = { close: [], open: true };
@@ -223,7 +230,7 @@ export function linkedPorts(): [IpcPort, IpcPort] {
   const make = (self: Side, other: Side): IpcPort => ({
     send: (m) => {
       if (!self.open || !other.open) throw new Error('channel closed');
-      const copy = structuredClone(m);
+      const copy: unknown = JSON.parse(JSON.stringify(m));
       setImmediate(() => { if (other.open) other.message?.(copy); });
     },
     onMessage: (l) => { self.message = l; },

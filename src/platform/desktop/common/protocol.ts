@@ -52,6 +52,17 @@ export interface ServiceStart {
   entry: string;
 }
 
+/**
+ * What a context holds of the phone's location service: the device sends it once the context
+ * listens and again at each change (a new reading, location switched on or off, the permission).
+ */
+export interface LocationState {
+  enabled: boolean;
+  permission: LocationPermission;
+  /** The latest reading; null while the device has none. */
+  fix: PositionFix | null;
+}
+
 interface Ask<A, R> {
   args: A;
   answer: R;
@@ -73,6 +84,8 @@ export interface ContextToDevice {
     'location.checkPermission': Ask<null, LocationPermission>;
     'location.requestPermission': Ask<null, LocationPermission>;
     'location.currentPosition': Ask<LocationSettings, PositionFix>;
+    /** From now on the device sends `location.state` at each change; answered with the state now. */
+    'location.listen': Ask<null, LocationState>;
     /** Asks the device to start the service; the UI context then watches it come up. */
     'service.start': Ask<ServiceStart, ServiceResult>;
     /** Asks the device to stop the service. */
@@ -81,8 +94,8 @@ export interface ContextToDevice {
     'battery.requestExemption': Ask<null, boolean>;
   };
   notes: {
-    /** What the console and the event log show, observed inside the context. */
-    'device.event': DeviceEventBody;
+    /** What the console and the event log show, observed inside the context, in order; a context gathers what one turn of its loop saw. */
+    'device.events': DeviceEventBody[];
     /** The context's main module has started. */
     'context.ready': null;
     'app.minimize': null;
@@ -110,6 +123,8 @@ export interface DeviceToContext {
      * answered (a context hears nothing before it listens), so it is newer than the set-up's word.
      */
     'network.state': { down: boolean };
+    /** To a context that listens (`location.listen`): the location service changed. */
+    'location.state': LocationState;
   };
 }
 

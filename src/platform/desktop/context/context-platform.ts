@@ -12,6 +12,7 @@ import type { ContextConfig, ContextEnd } from '../common/protocol.ts';
 import { LocationClient } from './location.ts';
 import { DeviceNetwork } from './network.ts';
 import { observeAudio, observeHttp, reportSoundFailures, reportStorage } from './observe.ts';
+import { eventNotes } from './event-notes.ts';
 import { startHeapTrim } from '../common/heap-trim.ts';
 import { FilePreferenceStorage } from './preferences.ts';
 import { stackOf } from '../common/errors.ts';
@@ -19,6 +20,8 @@ import { stackOf } from '../common/errors.ts';
 export interface ContextRuntime {
   link: ContextEnd;
   report(event: DeviceEventBody): void;
+  /** Sends the event now rather than with the rest of the turn's; `report` when absent. */
+  reportAtOnce?(event: DeviceEventBody): void;
   /** Whether the phone has a network, heard from the first message on; absent: always. */
   network?: DeviceNetwork;
 }
@@ -28,14 +31,16 @@ export function startContextRuntime(context: ContextKind): ContextRuntime {
   const link: ContextEnd = new IpcEndpoint(parentPort());
   link.onClose(() => process.exit(0));
   const network = new DeviceNetwork(link);
-  const report = (event: DeviceEventBody) => link.notify('device.event', event);
+  const { report, reportAtOnce, flush } = eventNotes(link);
+  // A context that ends in the turn it observed something (the service's offline report) still tells it.
+  process.on('exit', flush);
   // The phone's toolkit reports an error that escapes an app handler and goes on; so does this one.
   const escaped = (e: unknown) => report({ type: 'context-error', context, message: stackOf(e) });
   process.on('uncaughtException', escaped);
   process.on('unhandledRejection', escaped);
   // Runs for the life of the process, which ends with the device's channel.
   startHeapTrim();
-  return { link, report, network };
+  return { link, report, reportAtOnce, network };
 }
 
 /**
@@ -61,7 +66,9 @@ export function buildContextPlatform(context: ContextKind, config: ContextConfig
   return {
     deployment: { portalBaseUrl: config.portal },
     clock: new RealClock(),
-    location: new LocationClient(runtime.link),
+    // The moment the page's fix is handed to the app is measured from its note (npm run bench);
+    // the service's fix travels with the report it makes, observed in the same turn.
+    location: new LocationClient(runtime.link, context, context === 'ui' ? runtime.reportAtOnce ?? runtime.report : runtime.report),
     preferences: new FilePreferenceStorage(folder.preferencesFile, { onEvent: storageEvents }),
     http: observeHttp(createHttpClientFactory({ extraCaPem: config.caPem, network: runtime.network ?? null }), context, runtime.report),
     audio: observeAudio(audio, context, runtime.report),

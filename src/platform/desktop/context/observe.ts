@@ -2,7 +2,7 @@
 // context's own facilities and their listeners, so that the console can show it without the
 // app writing any log.
 import type { AudioFactory, AudioPlayer } from '../../audio.ts';
-import type { HttpClient, HttpClientFactory, HttpRequest } from '../../http.ts';
+import type { HttpClient, HttpClientFactory } from '../../http.ts';
 import type { DesktopAudioEvent } from './audio.ts';
 import type { ContextKind, DeviceEventBody } from '../common/device-events.ts';
 import type { StorageEvent } from './files.ts';
@@ -11,21 +11,60 @@ import { messageOf } from '../common/errors.ts';
 export type Report = (event: DeviceEventBody) => void;
 
 const ANSWER_SHOWN_CHARS = 200;
+const UTF8 = new TextDecoder('utf-8', { fatal: false });
 
-function formOf(request: HttpRequest): URLSearchParams {
-  try {
-    return new URLSearchParams(new TextDecoder().decode(request.body));
-  } catch {
-    return new URLSearchParams();
-  }
+/** The fields of a form body the console shows; `get` gives a field's first value, or null. */
+interface Form {
+  get(name: string): string | null;
 }
 
-function endpointOf(url: string): string {
-  try {
-    return new URL(url).pathname.split('/').pop() ?? '';
-  } catch {
-    return '';
+/**
+ * The app's own bodies are plain ASCII `name=value&…` with nothing escaped, read here as they
+ * are, without a decoder and a parser per request; anything else goes through the full
+ * form grammar.
+ */
+export function formOf(body: Uint8Array): Form {
+  let plain = true;
+  for (let i = 0; i < body.length && plain; i++) {
+    const byte = body[i]!;
+    plain = byte < 0x80 && byte !== 0x25 /* % */ && byte !== 0x2b /* + */;
   }
+  if (!plain) {
+    try {
+      return new URLSearchParams(UTF8.decode(body));
+    } catch {
+      return new URLSearchParams();
+    }
+  }
+  const text = Buffer.from(body.buffer, body.byteOffset, body.byteLength).toString('latin1');
+  return {
+    get(name) {
+      for (let start = 0; start <= text.length;) {
+        let end = text.indexOf('&', start);
+        if (end === -1) end = text.length;
+        const equals = text.indexOf('=', start);
+        const key = equals === -1 || equals > end ? text.slice(start, end) : text.slice(start, equals);
+        // An empty pair (&&) is no field, as in the form grammar.
+        if (key === name && end > start) return equals === -1 || equals > end ? '' : text.slice(equals + 1, end);
+        start = end + 1;
+      }
+      return null;
+    },
+  };
+}
+
+/** The last segment of the URL's path, which names the portal's endpoint. */
+export function endpointOf(url: string): string {
+  const scheme = url.indexOf('://');
+  if (scheme === -1) return '';
+  let end = url.length;
+  for (const stop of ['?', '#']) {
+    const at = url.indexOf(stop, scheme + 3);
+    if (at !== -1 && at < end) end = at;
+  }
+  const pathStart = url.indexOf('/', scheme + 3);
+  if (pathStart === -1 || pathStart >= end) return '';
+  return url.slice(url.lastIndexOf('/', end - 1) + 1, end);
 }
 
 export function observeHttp(factory: HttpClientFactory, context: ContextKind, report: Report): HttpClientFactory {
@@ -36,7 +75,7 @@ export function observeHttp(factory: HttpClientFactory, context: ContextKind, re
         close: () => client.close(),
         async post(request) {
           const endpoint = endpointOf(request.url);
-          const form = formOf(request);
+          const form = formOf(request.body);
           const kind = endpoint === 'atualizar_localizacao.php' ? 'report' : endpoint === 'checar_mensagens_app.php' ? 'query' : null;
           if (kind === 'report') {
             report({ type: 'report-sent', context, latitude: form.get('latitude') ?? '', longitude: form.get('longitude') ?? '', online: form.get('online') ?? '' });
@@ -47,7 +86,7 @@ export function observeHttp(factory: HttpClientFactory, context: ContextKind, re
             const answer = await client.post(request);
             if (kind === 'report') report({ type: 'report-answered', context, status: answer.status, error: null });
             else if (kind === 'query') {
-              const body = new TextDecoder('utf-8', { fatal: false }).decode(answer.body.subarray(0, ANSWER_SHOWN_CHARS * 4)).slice(0, ANSWER_SHOWN_CHARS);
+              const body = UTF8.decode(answer.body.subarray(0, ANSWER_SHOWN_CHARS * 4)).slice(0, ANSWER_SHOWN_CHARS);
               report({ type: 'message-query-answered', context, status: answer.status, body, error: null });
             }
             return answer;

@@ -1,5 +1,5 @@
-import { constants as fsConstants } from 'node:fs';
-import { type FileHandle, open, rename } from 'node:fs/promises';
+import { constants as fsConstants, type BigIntStats } from 'node:fs';
+import { type FileHandle, open, rename, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { PreferenceStorage, PreferenceValue } from '../../preferences.ts';
 import { writeFileAtomically } from '../common/atomic-write.ts';
@@ -40,9 +40,18 @@ interface StoredEntry {
   value: string | boolean | string[];
 }
 
+/**
+ * How far apart in time a file's last change and a look at it must be for the look to vouch for
+ * every later change: a file system stamps changes with a coarse clock (a few milliseconds on
+ * Linux, seconds on some), so a second change within the same tick can leave the same times.
+ */
+export const SETTLED_AFTER_MS = 2000;
+
 export interface FilePreferenceStorageOptions {
   /** How the whole file is replaced; tests inject failures here. */
   writeFile?: (filePath: string, bytes: Uint8Array) => Promise<void>;
+  /** The wall clock in ms, beside which the file's change time is read; tests move it. */
+  now?: () => number;
   /** Told of every file moved aside and of every load or change that failed in storage. */
   onEvent?: StorageEventListener;
 }
@@ -54,8 +63,15 @@ export interface FilePreferenceStorageOptions {
  * doubles are kept as text, so 64-bit integers survive exactly and NaN, the infinities and -0
  * keep their identity.
  *
- * Every change re-reads the file, applies itself and writes the whole map back atomically;
- * changes made in this process run one after another. A change the file already holds (the
+ * Every change reads the file, applies itself and writes the whole map back atomically;
+ * changes made in this process run one after another. The read is a look at the file's identity
+ * (device, inode, size, modification and change times) when the file has not changed since it
+ * was last read: the app sets the same value every few seconds, and opening and reading the file
+ * each time costs more than the rest of its work. Any write changes the identity (another
+ * writer's atomic write brings a new inode and change time, an in-place one a new change time),
+ * except a second write within the file system's clock tick: so a read only vouches for later
+ * looks once the file's change time lies SETTLED_AFTER_MS before it; until then every change
+ * reads the file again. A change this storage writes is read back by the next change, once. A change the file already holds (the
  * same value set again, a key removed that is not there) is not written: the app sets the same
  * values over and over, and each write is an fsync. Re-reading rather than writing a cached
  * map means a change never resurrects or drops a key that another writer of the file changed
@@ -75,7 +91,10 @@ export class FilePreferenceStorage implements PreferenceStorage {
   private readonly filePath: string;
   private readonly writeFile: (filePath: string, bytes: Uint8Array) => Promise<void>;
   private readonly onEvent: StorageEventListener | undefined;
+  private readonly now: () => number;
   private tail: Promise<unknown> = Promise.resolve();
+  /** The entries of the file as last read, and the identity the file had then; null: read it. */
+  private known: { identity: FileIdentity; entries: Map<string, StoredEntry> } | null = null;
 
   constructor(filePath: string, options: FilePreferenceStorageOptions = {}) {
     if (typeof filePath !== 'string' || filePath === '') {
@@ -84,6 +103,7 @@ export class FilePreferenceStorage implements PreferenceStorage {
     this.filePath = path.resolve(filePath);
     this.writeFile = options.writeFile ?? ((file, bytes) => writeFileAtomically(file, bytes));
     this.onEvent = options.onEvent;
+    this.now = options.now ?? Date.now;
   }
 
   load(): Promise<Map<string, PreferenceValue>> {
@@ -112,10 +132,19 @@ export class FilePreferenceStorage implements PreferenceStorage {
     return this.change(operation, (entries) => entries.delete(key));
   }
 
-  /** Reads the entries; a corrupt file is moved aside and reads as empty. */
+  /** Reads the entries, or takes them as last read when the file is the same; a corrupt file is moved aside and reads as empty. */
   private async read(operation: string): Promise<Map<string, StoredEntry>> {
+    const known = this.known;
+    this.known = null;
+    if (known !== null && sameIdentity(await identityOf(this.filePath), known.identity)) {
+      this.known = known;
+      return new Map(known.entries);
+    }
     try {
-      return await readStoredEntries(this.filePath, operation);
+      const lookedAt = this.now();
+      const { entries, identity } = await readStoredEntries(this.filePath, operation);
+      if (identity !== null && identity.changedMs < lookedAt - SETTLED_AFTER_MS) this.known = { identity, entries: new Map(entries) };
+      return entries;
     } catch (error) {
       if (!(error instanceof PreferenceError && error.reason === 'corrupt')) throw error;
       const aside = `${this.filePath}.corrupt-${Date.now()}`;
@@ -151,6 +180,8 @@ export class FilePreferenceStorage implements PreferenceStorage {
         // Written, it would be set aside, with every other entry, at the next load.
         throw new PreferenceError('write', `${operation}: ${this.filePath} would be ${bytes.length} bytes, more than the ${PREFERENCE_FILE_MAX_BYTES} bytes a preference file may hold; it keeps what it held before`);
       }
+      // What is written is read back by the next change: its identity is the new file's, known only once it is in place.
+      this.known = null;
       try {
         await this.writeFile(this.filePath, bytes);
       } catch (error) {
@@ -161,24 +192,55 @@ export class FilePreferenceStorage implements PreferenceStorage {
   }
 }
 
-async function readStoredEntries(filePath: string, operation: string): Promise<Map<string, StoredEntry>> {
+/** What tells one state of the file from another without reading it. */
+interface FileIdentity {
+  dev: bigint;
+  ino: bigint;
+  size: bigint;
+  mtimeNs: bigint;
+  ctimeNs: bigint;
+  /** The change time in ms, for the settled check. */
+  changedMs: number;
+}
+
+function identityFrom(info: BigIntStats): FileIdentity {
+  return { dev: info.dev, ino: info.ino, size: info.size, mtimeNs: info.mtimeNs, ctimeNs: info.ctimeNs, changedMs: Number(info.ctimeNs / 1_000_000n) };
+}
+
+/** The identity of what is at `filePath` now; null when it cannot be told (absent, unreadable), which the full read then reports. */
+async function identityOf(filePath: string): Promise<FileIdentity | null> {
+  try {
+    return identityFrom(await stat(filePath, { bigint: true }));
+  } catch {
+    return null;
+  }
+}
+
+function sameIdentity(a: FileIdentity | null, b: FileIdentity): boolean {
+  return a !== null && a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs;
+}
+
+/** The file's entries, and the identity of the very file they were read from; none for an absent file. */
+async function readStoredEntries(filePath: string, operation: string): Promise<{ entries: Map<string, StoredEntry>; identity: FileIdentity | null }> {
   const corrupt = (why: string): PreferenceError =>
     new PreferenceError('corrupt', `${operation}: ${filePath} is not a valid preference file: ${why}`);
   let bytes: Buffer | null;
   let size: number;
+  let identity: FileIdentity;
   let handle: FileHandle;
   try {
     // Not blocking: a pipe in the file's place must not hang the open.
     handle = await open(filePath, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new Map();
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { entries: new Map(), identity: null };
     throw new PreferenceError('read', `${operation}: could not read ${filePath}: ${messageOf(error)}`, { cause: error });
   }
   try {
-    const info = await handle.stat();
+    const info = await handle.stat({ bigint: true });
     if (info.isDirectory()) throw corrupt('it is a folder');
     if (!info.isFile()) throw corrupt('it is not a regular file');
-    size = info.size;
+    identity = identityFrom(info);
+    size = Number(info.size);
     bytes = size > PREFERENCE_FILE_MAX_BYTES ? null : await readAtMost(handle, PREFERENCE_FILE_MAX_BYTES, size);
   } catch (error) {
     if (error instanceof PreferenceError && error.reason === 'corrupt') throw error;
@@ -210,7 +272,7 @@ async function readStoredEntries(filePath: string, operation: string): Promise<M
     if (problem !== null) throw corrupt(`entry ${JSON.stringify(key)}: ${problem}`);
     result.set(key, entry as StoredEntry);
   }
-  return result;
+  return { entries: result, identity };
 }
 
 /** The file's bytes, or null once more than `limit` have been read (it grew after its size was taken). */

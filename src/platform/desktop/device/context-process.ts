@@ -2,7 +2,7 @@
 // memory and event loop, talking to the device over the fork channel.
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { childPort, IpcEndpoint } from '../common/ipc.ts';
+import { CHANNEL_SERIALIZATION, childPort, IpcEndpoint } from '../common/ipc.ts';
 import type { DeviceEnd } from '../common/protocol.ts';
 import { messageOf } from '../common/errors.ts';
 import { DeviceError } from './device-error.ts';
@@ -34,9 +34,14 @@ function contextStartFailed(script: string, cause: unknown): DeviceError {
  * How node runs a context: with the collector exposed, for the context's heap trim, and
  * collecting on the context's own thread. A context's heap is a few megabytes; waking V8's
  * helper threads for it costs more CPU than the work they take over (a full collection about a
- * quarter more), and the longer pause falls on a process that mostly waits.
+ * quarter more), and the longer pause falls on a process that mostly waits. The young generation
+ * keeps one size (1 MiB a half): V8 otherwise doubles it now and then and halves it again, a
+ * megabyte of memory coming and going that a context's steady few kilobytes a second never need.
+ * A full collection (the heap trim's, common/heap-trim.ts) also compacts: without that the old
+ * generation keeps the pages its garbage filled, and a context's memory creeps up by the trim's
+ * threshold and more (5 % in a 16-minute soak); compacting doubles a trim's 15 ms.
  */
-export const CONTEXT_NODE_FLAGS: readonly string[] = ['--expose-gc', '--single-threaded-gc'];
+export const CONTEXT_NODE_FLAGS: readonly string[] = ['--expose-gc', '--single-threaded-gc', '--min-semi-space-size=1', '--max-semi-space-size=1', '--compact-on-every-full-gc'];
 
 /** The loader that lets a child run TypeScript sources, resolved from here so any cwd works. */
 function tsxLoader(): string {
@@ -53,7 +58,7 @@ export function startContextProcess(script: string, env: NodeJS.ProcessEnv = pro
   try {
     child = fork(file, [], {
       execArgv: [...CONTEXT_NODE_FLAGS, ...(/\.[cm]?ts$/.test(file) ? ['--import', tsxLoader()] : [])],
-      serialization: 'advanced',
+      serialization: CHANNEL_SERIALIZATION,
       stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
       env,
     });

@@ -256,6 +256,7 @@ class Device implements DeviceHandle {
     return this.run('stop', async () => {
       this.network.restore('stopped');
       await this.powerOff();
+      this.location.close();
       this.provider.dispose();
       this.heapTrim.stop();
       await this.registry.flush();
@@ -292,7 +293,9 @@ class Device implements DeviceHandle {
 
   private serveContext(link: DeviceEnd, context: ContextKind): void {
     this.location.serve(link, context);
-    link.onNote('device.event', (e: DeviceEventBody) => this.emit(e));
+    link.onNote('device.events', (events: DeviceEventBody[]) => {
+      for (const e of events) this.emit(e);
+    });
     if (context !== 'ui') return;
     serveForegroundService(link, this.registry, {
       batteryExemptionRequested: () => this.emit({ type: 'battery-exemption-requested' }),

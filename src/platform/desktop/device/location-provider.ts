@@ -1,7 +1,7 @@
 // The device's simulated location provider: a fixed point or a route driven along.
 import type { Subscription } from '../../audio.ts';
 import type { PositionFix } from '../../location.ts';
-import { LocationError, serviceDisabled } from './location-error.ts';
+import { LocationError, serviceDisabled } from '../common/location-error.ts';
 
 /** A point of a route the provider drives along. */
 export interface RoutePoint {
@@ -20,11 +20,16 @@ export interface LocationProviderOptions {
   accuracy?: number;
   /** Wall clock in milliseconds; injectable for tests. */
   now?: () => number;
+  /** How often a route yields a new reading, as a receiver does; default 1000 ms. */
+  readingMs?: number;
+  /** Runs `tick` every `ms` until the returned function is called; by default an unref'd interval. */
+  every?: (ms: number, tick: () => void) => () => void;
 }
 
 const EARTH_RADIUS_M = 6_371_008.8;
 const DEFAULT_SPEED = 12;
 const DEFAULT_ACCURACY = 5;
+const DEFAULT_READING_MS = 1000;
 
 interface Leg {
   from: RoutePoint;
@@ -41,6 +46,10 @@ interface Leg {
  *
  * A request while there is no fix waits until one is set; switching location off ends every
  * waiting request. Permission is not this provider's business: the device checks it first.
+ *
+ * Its listeners hear of each new reading: a fix set, location switched on or off, and, along a
+ * route, a reading every `readingMs` while someone listens and the route has not ended (a
+ * receiver's rate: the device hands the latest to the contexts before they ask).
  */
 export class SimulatedLocationProvider {
   private readonly now: () => number;
@@ -52,9 +61,12 @@ export class SimulatedLocationProvider {
   private disposed = false;
   private readonly waiting = new Set<{ resolve: (fix: PositionFix) => void; reject: (error: Error) => void }>();
   private readonly listeners = new Set<() => void>();
+  private readonly readingMs: number;
+  private readonly every: (ms: number, tick: () => void) => () => void;
+  private stopReadings: (() => void) | null = null;
 
   constructor(options: LocationProviderOptions = {}) {
-    const { fixed, route, speedMetersPerSecond = DEFAULT_SPEED, accuracy = DEFAULT_ACCURACY, now = Date.now } = options;
+    const { fixed, route, speedMetersPerSecond = DEFAULT_SPEED, accuracy = DEFAULT_ACCURACY, now = Date.now, readingMs = DEFAULT_READING_MS, every = unrefInterval } = options;
     if (fixed !== undefined && route !== undefined) {
       throw new TypeError('SimulatedLocationProvider: expected a fixed point or a route, got both');
     }
@@ -65,7 +77,10 @@ export class SimulatedLocationProvider {
       throw new TypeError(`SimulatedLocationProvider: expected accuracy to be a positive number of metres, got ${accuracy}`);
     }
     if (typeof now !== 'function') throw new TypeError(`SimulatedLocationProvider: expected now to be a function, got ${typeof now}`);
+    if (!Number.isInteger(readingMs) || readingMs <= 0) throw new TypeError(`SimulatedLocationProvider: expected readingMs to be a positive integer, got ${readingMs}`);
     this.now = now;
+    this.readingMs = readingMs;
+    this.every = every;
     this.speed = speedMetersPerSecond;
     this.accuracy = accuracy;
     if (fixed !== undefined) this.fixed = checkedFix('SimulatedLocationProvider', fixed);
@@ -89,6 +104,7 @@ export class SimulatedLocationProvider {
     if (this.disposed) return;
     this.fixed = fix === null ? null : checkedFix('setFix', fix);
     this.route = null;
+    this.followRoute();
     if (this.fixed !== null && this.switchedOn) {
       for (const waiter of this.takeWaiting()) waiter.resolve({ ...this.fixed });
     }
@@ -114,12 +130,18 @@ export class SimulatedLocationProvider {
     });
   }
 
-  /** `listener` hears of each switch of location on or off and of each fix set by hand. */
+  /** `listener` hears of each new reading: a switch of location on or off, a fix set by hand, a step along the route. */
   onChange(listener: () => void): Subscription {
     if (this.disposed) return { dispose: () => {} };
     const entry = () => listener();
     this.listeners.add(entry);
-    return { dispose: () => this.listeners.delete(entry) };
+    this.followRoute();
+    return {
+      dispose: () => {
+        this.listeners.delete(entry);
+        this.followRoute();
+      },
+    };
   }
 
   /** Ends waiting requests and drops the listeners; twice is harmless. */
@@ -128,6 +150,27 @@ export class SimulatedLocationProvider {
     this.disposed = true;
     this.endWaiting(disposedOf('requestFix'));
     this.listeners.clear();
+    this.followRoute();
+  }
+
+  /** Takes readings along the route while someone listens and the route goes on; none otherwise. */
+  private followRoute(): void {
+    const wanted = !this.disposed && this.route !== null && this.listeners.size > 0 && !this.arrived();
+    if (wanted && this.stopReadings === null) {
+      this.stopReadings = this.every(this.readingMs, () => {
+        // The reading at the end is the last one: the car has arrived.
+        if (this.arrived()) this.followRoute();
+        this.changed();
+      });
+    } else if (!wanted && this.stopReadings !== null) {
+      this.stopReadings();
+      this.stopReadings = null;
+    }
+  }
+
+  private arrived(): boolean {
+    const route = this.route;
+    return route !== null && Math.max(0, (this.now() - route.startedAt) / 1000) * this.speed >= route.length;
   }
 
   private planRoute(route: RoutePoint[]): { legs: Leg[]; length: number; startedAt: number; end: RoutePoint } {
@@ -173,6 +216,13 @@ export class SimulatedLocationProvider {
       }
     }
   }
+}
+
+function unrefInterval(ms: number, tick: () => void): () => void {
+  const timer = setInterval(tick, ms);
+  // Readings never keep the device's process alive.
+  timer.unref();
+  return () => clearInterval(timer);
 }
 
 const RADIANS = Math.PI / 180;

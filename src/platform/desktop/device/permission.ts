@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { LOCATION_PERMISSIONS, type LocationPermission } from '../../location.ts';
 import { writeFileAtomically } from '../common/atomic-write.ts';
-import { LocationError } from './location-error.ts';
+import { LocationError } from '../common/location-error.ts';
 import { messageOf } from '../common/errors.ts';
 
 /**

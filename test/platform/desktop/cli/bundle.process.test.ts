@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { BundleError, buildContextBundles, type ContextBundles } from '../../../../src/platform/desktop/cli/bundle.ts';
 import type { DeviceEventBody } from '../../../../src/platform/desktop/common/device-events.ts';
-import { childPort, IpcEndpoint } from '../../../../src/platform/desktop/common/ipc.ts';
+import { CHANNEL_SERIALIZATION, childPort, IpcEndpoint } from '../../../../src/platform/desktop/common/ipc.ts';
 import type { ServiceInit } from '../../../../src/platform/desktop/common/protocol.ts';
 
 const ROOT = fileURLToPath(new URL('../../../../', import.meta.url));
@@ -27,15 +27,15 @@ function plainEnv(): NodeJS.ProcessEnv {
  * `init` (or leaves it unanswered); resolves with what the context said, then ends it.
  */
 async function runContext(script: string, init: ServiceInit | null, until: 'init-asked' | 'ready'): Promise<{ errors: string[]; output: string }> {
-  const child = fork(script, [], { execArgv: [], env: plainEnv(), serialization: 'advanced', stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
+  const child = fork(script, [], { execArgv: [], env: plainEnv(), serialization: CHANNEL_SERIALIZATION, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
   let output = '';
   child.stdout!.on('data', (c: Buffer) => { output += c.toString(); });
   child.stderr!.on('data', (c: Buffer) => { output += c.toString(); });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const link = new IpcEndpoint(childPort(child));
   const errors: string[] = [];
-  link.onNote('device.event', (e: DeviceEventBody) => {
-    if (e.type === 'context-error') errors.push(e.message);
+  link.onNote('device.events', (events: DeviceEventBody[]) => {
+    for (const e of events) if (e.type === 'context-error') errors.push(e.message);
   });
   try {
     await new Promise<void>((resolve, reject) => {

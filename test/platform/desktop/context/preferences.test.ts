@@ -1,13 +1,16 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, truncate, writeFile } from 'node:fs/promises';
+import fs from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, truncate, utimes, writeFile } from 'node:fs/promises';
+import { syncBuiltinESMExports } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { after, before, describe, it, mock } from 'node:test';
 import {
   FilePreferenceStorage,
   PREFERENCE_FILE_MAX_BYTES,
   PreferenceError,
+  SETTLED_AFTER_MS,
 } from '../../../../src/platform/desktop/context/preferences.ts';
 import type { StorageEvent } from '../../../../src/platform/desktop/context/files.ts';
 import type { PreferenceValue } from '../../../../src/platform/preferences.ts';
@@ -276,6 +279,67 @@ describe('FilePreferenceStorage', () => {
     await storage.set('usuario_id', { kind: 'double', value: 42 });
     assert.equal(writes, before + 1);
     assert.deepEqual((await storage.load()).get('usuario_id'), { kind: 'double', value: 42 });
+  });
+
+  it('reads an unchanged file no more, and sees every change to it, also one within the clock tick of the last', async (t) => {
+    const file = freshFile();
+    const doc = (entries: Record<string, string>) => `${JSON.stringify({ version: 1, entries: Object.fromEntries(Object.entries(entries).map(([k, v]) => [k, { type: 'int', value: v }])) })}\n`;
+    const idOf = async (storage: FilePreferenceStorage) => (await storage.load()).get('usuario_id')?.value;
+    // Opens of the file itself, counted through the module the storage reads with.
+    let opens = 0;
+    const realOpen = fs.open;
+    mock.method(fs, 'open', (...args: Parameters<typeof fs.open>) => {
+      if (args[0] === file) opens += 1;
+      return realOpen(...args);
+    });
+    syncBuiltinESMExports();
+    t.after(() => {
+      mock.restoreAll();
+      syncBuiltinESMExports();
+    });
+
+    // A storage whose clock runs well past the file's change times: each read vouches for later looks.
+    const settled = new FilePreferenceStorage(file, { now: () => Date.now() + 10 * SETTLED_AFTER_MS });
+    await writeFile(file, doc({ usuario_id: '41' }));
+    await settled.set('ultimo_total_fg', { kind: 'int', value: 3n });
+    await settled.set('ultimo_total_fg', { kind: 'int', value: 3n });
+    const afterWrite = opens;
+    for (let i = 0; i < 3; i++) await settled.set('ultimo_total_fg', { kind: 'int', value: 3n });
+    assert.equal(opens, afterWrite, 'the same value set again on an unchanged file opens it no more');
+
+    // What another writer does is seen: an atomic write of the same size (a new inode), an
+    // in-place write of another size, a corrupt file.
+    await new FilePreferenceStorage(file).set('usuario_id', { kind: 'int', value: 42n });
+    await settled.set('ultimo_total_fg', { kind: 'int', value: 4n });
+    assert.equal(await idOf(new FilePreferenceStorage(file)), 42n, 'a same-size atomic write by another is kept');
+    await writeFile(file, doc({ usuario_id: '4242', ultimo_total_fg: '4' }));
+    await settled.set('ultimo_total_fg', { kind: 'int', value: 5n });
+    assert.equal(await idOf(new FilePreferenceStorage(file)), 4242n, 'an in-place write of another size is kept');
+    await settled.set('ultimo_total_fg', { kind: 'int', value: 5n });
+    await writeFile(file, doc({ usuario_id: '4343', ultimo_total_fg: '5' }));
+    await utimes(file, 1_000_000, 1_000_000);
+    await settled.set('ultimo_total_fg', { kind: 'int', value: 6n });
+    assert.equal(await idOf(new FilePreferenceStorage(file)), 4343n, 'an in-place write of the same size, its times set back, is kept');
+    await writeFile(file, '{"version":1,"entr');
+    await settled.set('ultimo_total_fg', { kind: 'int', value: 7n });
+    assert.equal(await idOf(new FilePreferenceStorage(file)), undefined, 'a corrupt file is set aside, not taken for the entries last read');
+    assert.ok((await readdir(root)).some((name) => name.startsWith(`${path.basename(file)}.corrupt-`)));
+
+    // With the real clock, a read right after a change vouches for nothing: a second write in
+    // place, of the same size and within the same tick of a coarse file system clock, would
+    // leave inode, size and times as they were. (Linux's newer file systems stamp a change
+    // after a look finely, so the tick cannot be hit here; the file is opened again instead.)
+    const racy = new FilePreferenceStorage(file);
+    await writeFile(file, doc({ usuario_id: '11', ultimo_total_fg: '1' }));
+    await racy.set('ultimo_total_fg', { kind: 'int', value: 1n });
+    const beforeRacy = opens;
+    await racy.set('ultimo_total_fg', { kind: 'int', value: 1n });
+    assert.equal(opens, beforeRacy + 1, 'a file changed just now is read again, changed or not');
+    await writeFile(file, doc({ usuario_id: '22', ultimo_total_fg: '1' }));
+    await racy.set('ultimo_total_fg', { kind: 'int', value: 2n });
+    const stored = await new FilePreferenceStorage(file).load();
+    assert.equal(stored.get('usuario_id')?.value, 22n);
+    assert.equal(stored.get('ultimo_total_fg')?.value, 2n);
   });
 
   describe('on a real small file system', () => {

@@ -1,4 +1,4 @@
-import { FacilityError } from '../common/errors.ts';
+import { FacilityError } from './errors.ts';
 
 /** What went wrong in a location call; the same `reason` reaches a context across its link. */
 export type LocationFailure =
