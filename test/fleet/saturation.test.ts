@@ -3,16 +3,13 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { test } from 'node:test';
 import { parseFleetArgs } from '../../fleet/cli.ts';
-import { reportHtml } from '../../fleet/report.ts';
-import { type EngineReport, summarise, summaryLines } from '../../fleet/summary.ts';
+import { summarise, summaryLines } from '../../fleet/summary.ts';
+import { engineReport } from './engine-report.ts';
 
 const CLI = path.join(path.dirname(new URL(import.meta.url).pathname), '..', '..', 'fleet', 'cli.ts');
 
-/** An engine report with `saturated` of `samples` health samples saturated, and nothing else. */
-function engineReport(samples: number, saturated: number): EngineReport {
-  const counters = { 'fleet.worker.samples': samples, 'fleet.worker.saturated': saturated };
-  return { aggregate: { period: 0, counters, summaries: {}, firstMetricAt: 0, lastMetricAt: 60_000 }, intermediate: [] };
-}
+// The report's own verdict is checked with the load engine's folder installed
+// (fleet/test/report-verdict.test.ts): the report inlines a chart library from there.
 
 test('the share of saturated samples a run may have is 10 % unless --max-saturated says otherwise; the verdict follows it', () => {
   const command = (...flags: string[]) => parseFleetArgs(flags) as Exclude<ReturnType<typeof parseFleetArgs>, 'help'>;
@@ -31,8 +28,6 @@ test('the share of saturated samples a run may have is 10 % unless --max-saturat
     const name = `${flags.join(' ') || 'default'}, ${saturated} of 20`;
     assert.equal(summary.health.tooSaturated, tooSaturated, name);
     assert.equal(summaryLines(summary).some((line) => line.startsWith('SATURATED:')), tooSaturated, name);
-    const html = reportHtml(summary, { title: 't', portal: 'https://p', drivers: 1, rampS: 0, minutes: 1, foreground: 0, generatorCores: null });
-    assert.match(html, tooSaturated ? /class="saturated" id="verdict"/ : /class="sound" id="verdict"/, name);
   }
   assert.match(summaryLines(summarise(engineReport(20, 6), 0.25)).at(-1)!, /saturated for 30 % of the run, more than the 25 % allowed/);
 });
