@@ -191,6 +191,8 @@ class DesktopWebViewController implements WebViewController {
       if (name === this.binding) this.onBindingCalled(payload, executionContextId);
     });
     session.on('Page.frameNavigated', ({ frame }) => {
+      // Its entry is in the history once it commits; its load is of no use to anyone.
+      if (frame.parentId === undefined && frame.url === START_ENTRY_URL) this.startEntryLoaded?.();
       if (frame.parentId !== undefined || this.disposed) return;
       this.mainFrameId = frame.id;
       this.mainUrl = frame.url + (frame.urlFragment ?? '');
@@ -210,7 +212,6 @@ class DesktopWebViewController implements WebViewController {
     this.hearAsksForTabs(session);
     session.on('Page.loadEventFired', () => {
       // The start entry is the view's own, not a page that finished.
-      if (this.mainUrl === START_ENTRY_URL) this.startEntryLoaded?.();
       if (this.disposed || this.mainUrl === START_ENTRY_URL) return;
       const handler = this.onFinished;
       const url = this.shownUrl;
