@@ -28,10 +28,15 @@ export interface ContextRuntime {
 
 /** Connects a context process to its device; the device going away ends the process, as power loss would. */
 export function startContextRuntime(context: ContextKind): ContextRuntime {
-  const link: ContextEnd = new IpcEndpoint(parentPort());
+  const port = parentPort();
+  let flushNotes = () => {};
+  // What the context observed before it answers or asks the device reaches the device first, in
+  // the order it happened: a handle call that awaits an answer may look at the events at once.
+  const link: ContextEnd = new IpcEndpoint({ ...port, send: (message) => { flushNotes(); port.send(message); } });
   link.onClose(() => process.exit(0));
   const network = new DeviceNetwork(link);
   const { report, reportAtOnce, flush } = eventNotes(link);
+  flushNotes = flush;
   // A context that ends in the turn it observed something (the service's offline report) still tells it.
   process.on('exit', flush);
   // The phone's toolkit reports an error that escapes an app handler and goes on; so does this one.
