@@ -15,7 +15,7 @@ import { PHONE, webViewArea } from '../common/phone-emulation.ts';
 import { bundlePage, pageHtml, type PageBundle } from './page-bundle.ts';
 import { pageTargetId } from '../chromium/playwright.ts';
 import { PageLink } from './page-link.ts';
-import { InspectorWindows, inspectorUrl } from './inspector.ts';
+import { InspectorWindows, inspectorUrl } from './devtools-windows.ts';
 import { initialPhoneState, LOCATION_IN_USE_MS, nextPhoneState } from './phone-state.ts';
 import type { Action, FrameHeader, PhoneState, ServerMessage, ViewerMessage } from './protocol.ts';
 import { RoutePlayer } from './route-player.ts';

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { pageTargetId } from '../../../../src/platform/desktop/chromium/playwright.ts';
 import { startDevice } from '../../../../src/platform/desktop/device/device.ts';
-import { InspectorWindows, inspectorUrl } from '../../../../src/platform/desktop/screen/inspector.ts';
+import { InspectorWindows, inspectorUrl } from '../../../../src/platform/desktop/screen/devtools-windows.ts';
 import { DeviceScreenError } from '../../../../src/platform/desktop/screen/screen-error.ts';
 import { startTestPortal } from '../device/fixtures/test-portal.ts';
 import { startXvfb } from '../../../support/xvfb.ts';
