@@ -41,9 +41,12 @@ export class MessageTotalError extends Error {
 // Form-URL-encoding over UTF-8: the unreserved characters stay, a space is "+",
 // every other byte is %XX with upper-case hex.
 const UNRESERVED = /^[A-Za-z0-9\-._~]$/;
+const ALL_UNRESERVED = /^[A-Za-z0-9\-._~]*$/;
 const utf8 = new TextEncoder();
 
 function formEncode(text: string): string {
+  // Names, ids and number texts are unreserved throughout, and stay as they are.
+  if (ALL_UNRESERVED.test(text)) return text;
   let out = '';
   for (const byte of utf8.encode(text)) {
     const char = String.fromCharCode(byte);
@@ -126,12 +129,15 @@ function answerCharset(contentType: string | null): Charset {
   return 'iso-8859-1';
 }
 
+// ignoreBOM keeps a leading U+FEFF in the text, where JSON then rejects it: the answer is
+// read exactly as sent, and a BOM fails under every charset alike. Decoding without
+// `stream` keeps no state between calls, so one decoder serves every answer.
+const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
 function decode(body: Uint8Array, charset: Charset): string {
   if (charset === 'utf-8') {
-    // ignoreBOM keeps a leading U+FEFF in the text, where JSON then rejects it: the
-    // answer is read exactly as sent, and a BOM fails under every charset alike.
     try {
-      return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(body);
+      return utf8Decoder.decode(body);
     } catch (error) {
       throw new MessageTotalError('decoding', 'the body is not valid UTF-8', { cause: error });
     }

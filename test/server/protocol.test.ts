@@ -145,6 +145,9 @@ describe('readMessageTotal', () => {
         `${contentType} fails as ${reason}`,
       );
     }
+    // One decoder reads every answer: a body cut off mid-character leaves nothing for the next.
+    assert.throws(() => readMessageTotal({ contentType: JSON_TYPE, body: bytes('{"total":4}\xc3') }), { reason: 'decoding' });
+    assert.equal(readMessageTotal({ contentType: JSON_TYPE, body: utf8Body }), 4n);
   });
 
   test('plain ASCII JSON reads the same under all three charsets', () => {

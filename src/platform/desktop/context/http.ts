@@ -6,7 +6,7 @@ import https from 'node:https';
 import net from 'node:net';
 import type { TLSSocket } from 'node:tls';
 import tls from 'node:tls';
-import { type Duplex, finished, Transform, type TransformCallback, Writable } from 'node:stream';
+import { finished, Transform, type TransformCallback, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 import type { Clock, Timer } from '../../clock.ts';
@@ -35,7 +35,7 @@ export interface DesktopHttpOptions {
    * Times the exchange deadline, the idle limit until the TLS handshake is done (after it, the
    * socket's own timer keeps it) and the close's grace. Default: the computer's clock.
    */
-  clock?: Pick<Clock, 'after'>;
+  clock?: Pick<Clock, 'after' | 'nowMicros'>;
   /** Largest answer body accepted, compressed or decompressed. Default 1 MiB. */
   maxBodyBytes?: number;
   userAgent?: string;
@@ -66,6 +66,8 @@ export const MAX_REDIRECTS = 5;
 /** Headers this client writes itself; the app may not set them. */
 const OWN_HEADERS = new Set(['host', 'user-agent', 'accept-encoding', 'content-length', 'connection', 'transfer-encoding']);
 const GET_REDIRECTS = new Set([301, 302, 303, 307, 308]);
+/** An exchange only reads its URL, so parsed ones are kept; a few cover a context's endpoints. */
+const MAX_PARSED_URLS = 8;
 
 /** What went wrong with an exchange; a caller branches on this, the message says it to people. */
 export type HttpFailure =
@@ -123,13 +125,13 @@ export function createHttpTrust(extraCaPem: string | null = null): HttpTrust {
 }
 
 interface Settings {
-  trust: HttpTrust;
-  localAddress: string | null;
-  agent: https.Agent;
+  connect: Connect;
+  /** The URLs last posted to, parsed: a context posts to the same few again and again. */
+  urls: Map<string, URL>;
   idleTimeoutMs: number;
   exchangeDeadlineMs: number;
   closeGraceMs: number;
-  clock: Pick<Clock, 'after'>;
+  clock: Pick<Clock, 'after' | 'nowMicros'>;
   maxBodyBytes: number;
   userAgent: string;
   network: NetworkState | null;
@@ -173,12 +175,9 @@ function validate(options: DesktopHttpOptions): Settings {
     throw new TypeError(`http options: expected userAgent to be visible ASCII text, got ${JSON.stringify(userAgent)}`);
   }
   return {
-    trust: trust ?? createHttpTrust(extraCaPem),
-    localAddress,
-    // Hands every request a connection of its own and keeps none: no kept-alive socket, no
-    // pooled one, no TLS session to resume. One agent per factory rather than a fresh one per
-    // request, which Node would otherwise build and throw away for each exchange.
-    agent: new OrderlyClosingAgent({ keepAlive: false, maxCachedSessions: 0 }, (socket) => closeOrderly(socket, closeGraceMs, clock)),
+    // Every request gets a connection of its own, and none is kept.
+    connect: connector(trust ?? createHttpTrust(extraCaPem), localAddress, (socket) => closeOrderly(socket, closeGraceMs, clock)),
+    urls: new Map(),
     idleTimeoutMs,
     exchangeDeadlineMs,
     closeGraceMs,
@@ -189,22 +188,33 @@ function validate(options: DesktopHttpOptions): Settings {
   };
 }
 
+/** Opens one exchange's connection: TLS over a fresh TCP connection, no session offered or kept. */
+type Connect = (options: https.RequestOptions) => TLSSocket;
+
 /**
+ * Connects without an agent: an agent would keep nothing here (no kept-alive socket, no pooled
+ * one, no session), yet it books every request and socket under a name and has each socket
+ * hand it the TLS session to cache, which makes the TLS layer serialize every session ticket
+ * the server sends. The host name goes out for SNI as a browser sends it: never an IP address.
+ *
  * Node's HTTP client ends a connection it does not keep with the socket's `destroySoon`: its
  * close_notify and FIN, then the socket closed at once. The server's own close_notify and FIN
  * then reach a closed socket, and the kernel answers them with a reset, which a server logs as
  * a connection reset by its peer. Each of our sockets ends by `close` instead.
  */
-class OrderlyClosingAgent extends https.Agent {
-  constructor(options: https.AgentOptions, private readonly close: (socket: TLSSocket) => void) {
-    super(options);
-  }
-
-  override createConnection(options: https.RequestOptions, callback?: (error: Error | null, stream: Duplex) => void): Duplex | null | undefined {
-    const socket = super.createConnection(options, callback) as TLSSocket | null | undefined;
-    if (socket) socket.destroySoon = () => this.close(socket);
+function connector(trust: HttpTrust, localAddress: string | null, close: (socket: TLSSocket) => void): Connect {
+  return (options) => {
+    const host = options.host!;
+    const socket = tls.connect({
+      host,
+      port: Number(options.port),
+      servername: net.isIP(host) === 0 ? host : '',
+      ...(trust.secureContext === null ? {} : { secureContext: trust.secureContext }),
+      ...(localAddress === null ? {} : { localAddress }),
+    });
+    socket.destroySoon = () => close(socket);
     return socket;
-  }
+  };
 }
 
 const closing = new WeakSet<TLSSocket>();
@@ -271,7 +281,7 @@ class DesktopHttpClient implements HttpClient {
   async post(request: HttpRequest): Promise<HttpResponse> {
     const target = `POST ${request.url}`;
     if (this.closed) throw new HttpError('closed', `${target}: the client is closed`);
-    const url = httpsUrl(request.url, target);
+    const url = this.parsed(request.url, target);
     for (const name of Object.keys(request.headers)) {
       if (OWN_HEADERS.has(name.toLowerCase())) throw new HttpError('request', `${target}: expected no "${name}" header from the app, the client sets it`);
     }
@@ -281,6 +291,17 @@ class DesktopHttpClient implements HttpClient {
     } finally {
       deadline.cancel();
     }
+  }
+
+  private parsed(text: string, target: string): URL {
+    const { urls } = this.settings;
+    let url = urls.get(text);
+    if (url === undefined) {
+      url = httpsUrl(text, target);
+      if (urls.size === MAX_PARSED_URLS) urls.clear();
+      urls.set(text, url);
+    }
+    return url;
   }
 
   close(): void {
@@ -404,10 +425,8 @@ class Exchange {
       path: `${hop.url.pathname}${hop.url.search}`,
       headers,
       setHost: false,
-      agent: settings.agent,
-      ...(settings.trust.secureContext === null ? {} : { secureContext: settings.trust.secureContext }),
-      // Binds the socket only: nothing of it goes into the request's bytes.
-      ...(settings.localAddress === null ? {} : { localAddress: settings.localAddress }),
+      // The source address binds the socket only: nothing of it goes into the request's bytes.
+      createConnection: settings.connect,
     });
     // Node writes "Connection: close" for a connection it will not reuse unless the
     // header is removed; removing it keeps the wire to the headers named above. The
@@ -418,24 +437,39 @@ class Exchange {
     const stopWatching = settings.network?.onChange((down) => {
       if (down) this.request.destroy(errnoError('ECONNABORTED', 'read', ''));
     });
-    if (stopWatching) this.request.once('close', stopWatching);
     const idle = (target: string) => new HttpError('idle-timeout', `${target}: nothing moved on the connection for ${settings.idleTimeoutMs} ms`);
     // Until the handshake is done the socket's own timer cannot serve: it sees none of the
     // handshake's bytes, and it lets a write that waits for the handshake (the request) put
     // its first expiry off once, so an unanswered handshake would be silent twice as long.
-    let handshakeIdle = settings.clock.after(settings.idleTimeoutMs, () => this.abort(idle));
-    this.request.once('close', () => handshakeIdle.cancel());
+    // The connect restarts the limit; rather than a timer of its own, the one running looks
+    // at the time of the connect when it fires, and waits out what is left from there.
+    const { clock, idleTimeoutMs } = settings;
+    let connectedAtUs = -1n;
+    const watchHandshake = (ms: number): Timer => clock.after(ms, () => {
+      if (connectedAtUs >= 0n) {
+        const leftMs = Math.ceil(Number(connectedAtUs + BigInt(idleTimeoutMs) * 1000n - clock.nowMicros()) / 1000);
+        if (leftMs > 0) {
+          handshakeIdle = watchHandshake(leftMs);
+          return;
+        }
+      }
+      this.abort(idle);
+    });
+    let handshakeIdle = watchHandshake(idleTimeoutMs);
+    this.request.once('close', () => {
+      handshakeIdle.cancel();
+      stopWatching?.();
+    });
     this.answer = new Promise<HopAnswer>((resolve, reject) => {
       this.request.on('socket', (socket) => {
         socket.once('connect', () => {
           this.connected = true;
-          handshakeIdle.cancel();
-          handshakeIdle = settings.clock.after(settings.idleTimeoutMs, () => this.abort(idle));
+          connectedAtUs = clock.nowMicros();
         });
         (socket as TLSSocket).once('secureConnect', () => {
           this.secured = true;
           handshakeIdle.cancel();
-          this.request.setTimeout(settings.idleTimeoutMs);
+          this.request.setTimeout(idleTimeoutMs);
         });
       });
       this.request.on('timeout', () => this.abort(idle));
