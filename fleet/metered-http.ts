@@ -4,9 +4,11 @@
 import type { HttpClient, HttpClientFactory, HttpRequest, HttpResponse } from '../src/platform/http.ts';
 import { HttpError } from '../src/platform/desktop/context/http.ts';
 import { LOCATION_ENDPOINT, MESSAGES_ENDPOINT, MessageTotalError, readMessageTotal } from '../src/server/protocol.ts';
-import { type Exchange, type FailureKind, type FleetMetrics, metric } from './metrics.ts';
+import { EXCHANGES, type Exchange, type FailureKind, type FleetMetrics, metric } from './metrics.ts';
 
 const OFFLINE_MARK = new TextEncoder().encode('online=0');
+const LOCATION_PATH = `/${LOCATION_ENDPOINT}`;
+const MESSAGES_PATH = `/${MESSAGES_ENDPOINT}`;
 
 function endsWith(body: Uint8Array, tail: Uint8Array): boolean {
   if (body.length < tail.length) return false;
@@ -17,9 +19,28 @@ function endsWith(body: Uint8Array, tail: Uint8Array): boolean {
 
 /** Which of the app's exchanges a request is; `check` says whose message check sends it. */
 function exchangeOf(request: HttpRequest, check: 'check_service' | 'check_page'): Exchange | null {
-  if (request.url.endsWith(`/${LOCATION_ENDPOINT}`)) return endsWith(request.body, OFFLINE_MARK) ? 'offline' : 'location';
-  if (request.url.endsWith(`/${MESSAGES_ENDPOINT}`)) return check;
+  if (request.url.endsWith(LOCATION_PATH)) return endsWith(request.body, OFFLINE_MARK) ? 'offline' : 'location';
+  if (request.url.endsWith(MESSAGES_PATH)) return check;
   return null;
+}
+
+/** An exchange kind's metric names, made once: every driver counts every exchange. */
+interface Names {
+  sent: string;
+  answered: string;
+  latency: string;
+  statuses: Map<number, string>;
+}
+
+const NAMES = new Map<Exchange, Names>(EXCHANGES.map((e) => [e, { sent: metric.sent(e), answered: metric.answered(e), latency: metric.latency(e), statuses: new Map() }]));
+
+function statusName(names: Names, exchange: Exchange, status: number): string {
+  let name = names.statuses.get(status);
+  if (name === undefined) {
+    name = metric.status(exchange, status);
+    names.statuses.set(status, name);
+  }
+  return name;
 }
 
 /** The failure kinds a portal team reads: the client's reasons, with a refused or reset connection told apart. */
@@ -98,7 +119,8 @@ export function meteredHttp(
         async post(request): Promise<HttpResponse> {
           const exchange = exchangeOf(request, check);
           if (exchange === null) return client.post(request);
-          metrics.count(metric.sent(exchange));
+          const names = NAMES.get(exchange)!;
+          metrics.count(names.sent);
           const started = now();
           let answer: HttpResponse;
           try {
@@ -107,8 +129,8 @@ export function meteredHttp(
             metrics.count(metric.failed(exchange, failureKind(error)));
             throw error;
           }
-          metrics.observe(metric.latency(exchange), now() - started);
-          metrics.count(metric.status(exchange, answer.status));
+          metrics.observe(names.latency, now() - started);
+          metrics.count(statusName(names, exchange, answer.status));
           if (exchange === 'check_service' || exchange === 'check_page') {
             try {
               readMessageTotal(answer);
@@ -117,7 +139,7 @@ export function meteredHttp(
               return answer;
             }
           }
-          metrics.count(metric.answered(exchange));
+          metrics.count(names.answered);
           return answer;
         },
       };
