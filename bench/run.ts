@@ -117,11 +117,11 @@ try {
         describeStartup(startup);
         startupResult = startupFigures(startup);
         const parts = await measureStartupParts(portal, bundles, 3);
-        // The device starts the UI process while the browser launches and is connected to.
-        const browserMs = parts.trustCaMs + parts.launchChromiumMs + parts.connectMs;
+        // The device starts the UI process while the browser launches and its page is found.
+        const browserMs = parts.trustCaMs + parts.launchChromiumMs + parts.findPageMs;
         const rest = median(startup.device) - Math.max(browserMs, parts.uiCompiledMs);
         note(`  the device's steps (median of 3): CA check ${ms(parts.trustCaMs)}, Chromium launch ${ms(parts.launchChromiumMs)}, ` +
-          `its DevTools connection and finding the page ${ms(parts.connectMs)}, all while the UI process gets to its first request in ${ms(parts.uiCompiledMs)} compiled ` +
+          `finding its page ${ms(parts.findPageMs)}, all while the UI process gets to its first request in ${ms(parts.uiCompiledMs)} compiled ` +
           `(${ms(parts.uiLoaderMs)} under the loader); after the longer of the two, the rest (the UI's own connection and web view set-up, the page load) about ${ms(rest)}`);
       } catch (e) {
         failed('startup', e);

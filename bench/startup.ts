@@ -11,7 +11,6 @@ import type { ContextBundles } from '../src/platform/desktop/cli/bundle.ts';
 import { findChromium } from '../src/platform/desktop/chromium/executable.ts';
 import { launchChromium } from '../src/platform/desktop/chromium/launch.ts';
 import { trustExtraCa } from '../src/platform/desktop/chromium/nss-trust.ts';
-import { DevToolsConnection } from '../src/platform/desktop/common/devtools.ts';
 import { startContextProcess } from '../src/platform/desktop/device/context-process.ts';
 import { startDevice, type DeviceHandle } from '../src/platform/desktop/device/device.ts';
 import { CHANNEL_SERIALIZATION, childPort, IpcEndpoint } from '../src/platform/desktop/common/ipc.ts';
@@ -108,7 +107,8 @@ export async function measureStartup(portal: BenchPortal, bundles: ContextBundle
 export interface StartupParts {
   trustCaMs: number;
   launchChromiumMs: number;
-  connectMs: number;
+  /** Finding the page, which the device does before the UI context may attach. */
+  findPageMs: number;
   /** From fork to the UI process's first request to the device, under the loader and compiled. */
   uiLoaderMs: number;
   uiCompiledMs: number;
@@ -128,13 +128,13 @@ function firstRequest(link: IpcEndpoint): Promise<void> {
 
 /**
  * Where the device's start-up goes, step by step, timed with the device's own pieces: the
- * CA check, the browser launch, the DevTools connection, and the UI process getting as far
- * as asking for its set-up. Medians of `runs`.
+ * CA check, the browser launch, finding its page, and the UI process getting as far as asking
+ * for its set-up. Medians of `runs`.
  */
 export async function measureStartupParts(portal: BenchPortal, bundles: ContextBundles, runs: number): Promise<StartupParts> {
   const root = await mkdtemp(path.join(os.tmpdir(), 'dravelo-bench-parts-'));
   const removeRoot = ownResource(() => rm(root, { recursive: true, force: true }));
-  const samples: Record<keyof StartupParts, number[]> = { trustCaMs: [], launchChromiumMs: [], connectMs: [], uiLoaderMs: [], uiCompiledMs: [] };
+  const samples: Record<keyof StartupParts, number[]> = { trustCaMs: [], launchChromiumMs: [], findPageMs: [], uiLoaderMs: [], uiCompiledMs: [] };
   try {
     const homeDir = path.join(root, 'home');
     await mkdir(homeDir, { recursive: true });
@@ -152,17 +152,10 @@ export async function measureStartupParts(portal: BenchPortal, bundles: ContextB
       const closeBrowser = ownResource(() => browser.close());
       try {
         lap('launchChromiumMs');
-        // What the device does before the UI context may attach: connect and find the page.
-        const devtools = await DevToolsConnection.connect(browser.cdpEndpoint);
-        const closeDevtools = ownResource(() => devtools.close());
-        try {
-          const { targetInfos } = await devtools.send('Target.getTargets');
-          const target = targetInfos.find((info) => info.type === 'page');
-          if (target === undefined) throw new Error('bench: the browser has no page');
-          lap('connectMs');
-        } finally {
-          await closeDevtools();
-        }
+        // What the device does before the UI context may attach: find the page, on the browser's pipe.
+        const { targetInfos } = await browser.send('Target.getTargets');
+        if (!targetInfos.some((info) => info.type === 'page')) throw new Error('bench: the browser has no page');
+        lap('findPageMs');
       } finally {
         await closeBrowser();
       }
@@ -191,7 +184,7 @@ export async function measureStartupParts(portal: BenchPortal, bundles: ContextB
     return {
       trustCaMs: median(samples.trustCaMs),
       launchChromiumMs: median(samples.launchChromiumMs),
-      connectMs: median(samples.connectMs),
+      findPageMs: median(samples.findPageMs),
       uiLoaderMs: median(samples.uiLoaderMs),
       uiCompiledMs: median(samples.uiCompiledMs),
     };

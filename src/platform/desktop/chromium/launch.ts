@@ -10,7 +10,7 @@ import { killGroup, lineSplitter } from '../common/processes.ts';
 import { findChromium } from './executable.ts';
 import { trustExtraCa } from './nss-trust.ts';
 import { FIXED_ARGS, mergeFeatureSwitches } from './switches.ts';
-import type { DevToolsTransport } from '../common/devtools.ts';
+import type { DevToolsCommands, DevToolsTransport } from '../common/devtools.ts';
 import { ignoreFailure } from '../common/errors.ts';
 import { deadline, TIMED_OUT, within } from '../common/deadline.ts';
 import { ChromiumError } from './chromium-error.ts';
@@ -32,9 +32,19 @@ export interface ChromiumLaunchOptions {
   stderr?: (line: string) => void;
   /** How long to wait for the browser's first DevTools answer; 30 s when absent. */
   startTimeoutMs?: number;
+  /**
+   * Told the browser's DevTools as soon as they are served, before the browser answers: a
+   * client that connects then is attached while the browser starts, and a command sent then is
+   * answered as the browser comes up, both held until it is. A launch that fails ends such a
+   * client's connection and fails such a command.
+   */
+  onServed?: (browser: ServedBrowser) => void;
   /** The executable; `findChromium()` when absent. */
   executablePath?: string;
 }
+
+/** The browser's DevTools, served before the browser has answered. */
+export type ServedBrowser = Pick<ChromiumProcess, 'cdpEndpoint' | 'send'>;
 
 export interface ChromiumProcess {
   /**
@@ -50,6 +60,11 @@ export interface ChromiumProcess {
   close(): Promise<void>;
   /** Settles when the browser process has ended, for whatever reason. */
   exited: Promise<void>;
+  /**
+   * Sends a command to the browser itself on its pipe's own session: no socket to open and no
+   * session to attach first, round trips that a browser still starting is slow to answer.
+   */
+  send: DevToolsCommands['send'];
 }
 
 function validateLaunchOptions(options: ChromiumLaunchOptions): void {
@@ -186,6 +201,7 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
   };
   let pipe: DevToolsTransport | null = null;
   let relay: DevToolsRelay | null = null;
+  let send: DevToolsCommands['send'] | null = null;
   let answered = false;
   let closing: Promise<void> | null = null;
   const close = (): Promise<void> => {
@@ -227,6 +243,9 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
   try {
     pipe = pipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
     relay = await startDevToolsRelay(pipe);
+    const served = relay;
+    send = ((method: string, params?: unknown) => served.call(method, params)) as DevToolsCommands['send'];
+    options.onServed?.({ cdpEndpoint: served.browserEndpoint, send });
     // A browser that ends closes its pipe first, and the question fails before its exit is seen.
     const first = relay.call('Browser.getVersion').then(() => 'answered' as const, async () => {
       await within(5_000, exited);
@@ -249,5 +268,5 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
     limit.cancel();
   }
   const served = relay;
-  return { cdpEndpoint: served.browserEndpoint, pageEndpoint: (targetId) => served.pageEndpoint(targetId), pid, close, exited };
+  return { cdpEndpoint: served.browserEndpoint, pageEndpoint: (targetId) => served.pageEndpoint(targetId), pid, close, exited, send };
 }

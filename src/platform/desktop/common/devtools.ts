@@ -16,8 +16,12 @@ export class DevToolsError extends Error {
   override readonly name = 'DevToolsError';
 }
 
-export interface DevToolsSession {
+/** What DevTools commands go to: a session, or a browser itself. */
+export interface DevToolsCommands {
   send<M extends keyof Commands>(method: M, ...params: Commands[M]['paramsType']): Promise<Commands[M]['returnType']>;
+}
+
+export interface DevToolsSession extends DevToolsCommands {
   on<E extends keyof Events>(event: E, handler: (...payload: Events[E]) => void): void;
   /** Ends the session; what it set up in the page goes with it. Detaching twice is harmless. */
   detach(): Promise<void>;

@@ -27,9 +27,13 @@ export interface UiInit {
   networkDown: boolean;
 }
 
-/** Sent once the browser is up: its DevTools endpoint, and the target id of its one page, this context's web view. */
-export interface UiBrowser {
+/** Sent as soon as the browser's DevTools are served: the endpoint the context connects to while the browser is still starting. */
+export interface UiDevTools {
   cdpEndpoint: string;
+}
+
+/** Sent once the browser is up: the target id of its one page, this context's web view. */
+export interface UiBrowser {
   pageTargetId: string;
 }
 
@@ -78,6 +82,8 @@ export interface Direction {
 export interface ContextToDevice {
   requests: {
     'ui.init': Ask<null, UiInit>;
+    /** Answered once the browser's DevTools are served, before the browser is up. */
+    'ui.devtools': Ask<null, UiDevTools>;
     /** Answered once the browser is up. */
     'ui.browser': Ask<null, UiBrowser>;
     'service.init': Ask<null, ServiceInit>;

@@ -22,10 +22,10 @@ await startUp('ui', async () => {
   const loadingMain = loadEntry<(platform: UiPlatform) => void>(init.entry);
   ignoreFailure(loadingMain, 'awaited once the web view is up, which reports the failure');
   let connection: DevToolsConnection | null = null;
-  const connecting = link.request('ui.browser').then(async (browser) => {
-    connection = await DevToolsConnection.connect(browser.cdpEndpoint);
-    return connection.page(browser.pageTargetId);
-  });
+  // Connected as soon as the browser's DevTools are served: the socket and its session on the
+  // browser are made while the browser starts, not after it is up.
+  const connected = link.request('ui.devtools').then(async ({ cdpEndpoint }) => (connection = await DevToolsConnection.connect(cdpEndpoint)));
+  const connecting = Promise.all([connected, link.request('ui.browser')]).then(([devtools, browser]) => devtools.page(browser.pageTargetId));
   ignoreFailure(connecting, 'awaited by the web view, which reports the failure');
   const page: DevToolsPage = {
     attach: async () => (await connecting).attach(),

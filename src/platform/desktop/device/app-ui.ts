@@ -3,7 +3,7 @@
 import type { Page } from '../chromium/playwright.ts';
 import type { DeviceEventBody } from '../common/device-events.ts';
 import type { EntryRef } from '../common/entries.ts';
-import type { ContextConfig, DeviceEnd, UiBrowser, UiInit } from '../common/protocol.ts';
+import type { ContextConfig, DeviceEnd, UiBrowser, UiDevTools, UiInit } from '../common/protocol.ts';
 import { ignoreFailure } from '../common/errors.ts';
 import { deadline } from '../common/deadline.ts';
 import type { AreaMode } from '../common/phone-emulation.ts';
@@ -84,7 +84,8 @@ export class AppUi {
     }
     const { browser: deviceBrowser, emit } = this.options;
     // Both start at once: the UI process loads and runs the app while the browser comes up,
-    // and only its web view waits for the browser.
+    // and only its web view waits for the browser. The browser's process goes first, being
+    // the longer to come up: starting a process holds this one for some milliseconds.
     const browser = deviceBrowser.ensure().then(async (link) => {
       await this.pageSwap;
       return link;
@@ -92,6 +93,7 @@ export class AppUi {
     const browserFailed = browser.then(() => new Promise<never>(() => {}), (e: unknown) => ({ failed: e }));
     let proc: ContextProcess;
     try {
+      await ignoreFailure(deviceBrowser.servedEndpoint(), "a browser that cannot start fails the opening below, with its own error");
       proc = await startContextProcess(this.options.script);
     } catch (e) {
       await ignoreFailure(browser, "the start failure is the one thrown; the browser's own is told by its link");
@@ -103,6 +105,7 @@ export class AppUi {
     const ui: OpenUi = { proc, background: false, closing: false, lifecycle: Promise.resolve(), gone: new Promise((r) => { wentAway = r; }) };
     this.ui = ui;
     proc.link.handle('ui.init', (): UiInit => ({ entry: this.options.entry, config: this.options.config, networkDown: this.options.networkDown(proc.link) }));
+    proc.link.handle('ui.devtools', async (): Promise<UiDevTools> => ({ cdpEndpoint: await deviceBrowser.servedEndpoint() }));
     proc.link.handle('ui.browser', async (): Promise<UiBrowser> => {
       await browser;
       return deviceBrowser.forUi();

@@ -4,19 +4,18 @@
 import type { DeviceEventBody } from '../common/device-events.ts';
 import type { DeviceFolder } from '../common/device-folder.ts';
 import type { UiBrowser } from '../common/protocol.ts';
-import { DevToolsConnection } from '../common/devtools.ts';
 import { ignoreFailure } from '../common/errors.ts';
 import { deadline, TIMED_OUT } from '../common/deadline.ts';
-import { launchChromium, type ChromiumProcess } from '../chromium/launch.ts';
+import { launchChromium, type ChromiumProcess, type ServedBrowser } from '../chromium/launch.ts';
 import { connectToChromium, pageTargetId, type ChromiumConnection, type Page } from '../chromium/playwright.ts';
 import { DeviceError } from './device-error.ts';
 
 const PAGE_FIND_MS = 10_000;
+
+const listTargets = (browser: ServedBrowser) => browser.send('Target.getTargets');
 const MAX_BROWSER_LINES = 200;
 
 export interface BrowserLink {
-  /** What the device opens and closes the browser's tab with; a UI context gets a connection of its own. */
-  devtools: DevToolsConnection;
   /** The automation connection behind the handle's page. */
   automation: Promise<ChromiumConnection>;
 }
@@ -41,6 +40,8 @@ export class DeviceBrowser {
   private pageTarget: string | null = null;
   /** That page as the handle hands it out; found once the app is open. */
   private handlePage: Page | null = null;
+  /** The DevTools endpoint of the browser the last `ensure` brought up, once served. */
+  private served: Promise<string> | null = null;
 
   constructor(private readonly options: DeviceBrowserOptions) {}
 
@@ -64,50 +65,77 @@ export class DeviceBrowser {
     return this.lines.join('\n');
   }
 
-  /** Where a UI context's web view connects to. */
+  /** The page a UI context's web view attaches to. */
   forUi(): UiBrowser {
     const target = this.pageTarget;
     if (target === null || this.chromium === null) throw new DeviceError('no-page', 'openApp: the browser has no page');
-    return { cdpEndpoint: this.chromium.cdpEndpoint, pageTargetId: target };
+    return { pageTargetId: target };
   }
 
   /**
-   * Starts the browser and connects to it over DevTools, which is all a UI context needs. The
-   * automation connection behind the handle's page takes longer to make; it is made
-   * meanwhile and waited for only where the handle needs it.
+   * The DevTools endpoint of the browser `ensure` is bringing up, as soon as it is served and
+   * before the browser answers: a UI context connects to it while the browser starts.
+   */
+  servedEndpoint(): Promise<string> {
+    return this.served ?? Promise.reject(new DeviceError('no-page', 'openApp: the browser has not been started'));
+  }
+
+  /**
+   * Starts the browser and finds its page, which is all a UI context needs besides the
+   * endpoint, which `servedEndpoint` tells before the browser is up. The tabs are
+   * opened and closed on the browser's pipe itself. The automation connection behind the
+   * handle's page takes longer to make; it is made meanwhile and waited for only where the
+   * handle needs it.
    */
   async ensure(): Promise<BrowserLink> {
     if (this.browser) return this.browser;
     const o = this.options;
-    const chromium = await launchChromium({
-      profileDir: o.folder.profileDir,
-      homeDir: o.folder.homeDir,
-      headless: o.headless,
-      extraCaPem: o.caPem,
-      ...(o.chromiumArgs ? { extraArgs: o.chromiumArgs } : {}),
-      stderr: (line) => {
-        this.lines.push(line);
-        if (this.lines.length > MAX_BROWSER_LINES) this.lines.shift();
-      },
+    let served: (endpoint: string) => void = () => {};
+    let notServed: (e: unknown) => void = () => {};
+    this.served = new Promise<string>((resolve, reject) => {
+      served = resolve;
+      notServed = reject;
     });
+    ignoreFailure(this.served, 'a UI context that waits for it ends with the launch, whose failure is thrown');
+    let targets: ReturnType<typeof listTargets> | null = null;
+    let chromium: ChromiumProcess;
+    try {
+      chromium = await launchChromium({
+        profileDir: o.folder.profileDir,
+        homeDir: o.folder.homeDir,
+        headless: o.headless,
+        extraCaPem: o.caPem,
+        ...(o.chromiumArgs ? { extraArgs: o.chromiumArgs } : {}),
+        stderr: (line) => {
+          this.lines.push(line);
+          if (this.lines.length > MAX_BROWSER_LINES) this.lines.shift();
+        },
+        onServed: (browser) => {
+          served(browser.cdpEndpoint);
+          // Asked at once, behind the launch's own question: the browser answers both as it comes up.
+          targets = listTargets(browser);
+          ignoreFailure(targets, 'awaited once the browser is up, which reports the failure');
+        },
+      });
+    } catch (e) {
+      notServed(e);
+      throw e;
+    }
     this.chromium = chromium;
     void chromium.exited.then(() => this.ended(chromium));
-    let devtools: DevToolsConnection | null = null;
     try {
-      devtools = await DevToolsConnection.connect(chromium.cdpEndpoint);
-      const { targetInfos } = await devtools.send('Target.getTargets');
+      const { targetInfos } = await (targets ?? listTargets(chromium));
       const existing = targetInfos.find((target) => target.type === 'page');
-      this.usePage(existing?.targetId ?? (await devtools.send('Target.createTarget', { url: 'about:blank' })).targetId);
+      this.usePage(existing?.targetId ?? (await chromium.send('Target.createTarget', { url: 'about:blank' })).targetId);
     } catch (e) {
       this.pageTarget = null;
-      await devtools?.close();
       this.chromium = null;
       await chromium.close();
       throw e;
     }
     const automation = connectToChromium(chromium.cdpEndpoint);
     ignoreFailure(automation, "awaited where the handle's page is found, which reports the failure");
-    this.browser = { devtools, automation };
+    this.browser = { automation };
     return this.browser;
   }
 
@@ -123,7 +151,6 @@ export class DeviceBrowser {
     this.browser = null;
     this.handlePage = null;
     this.pageTarget = null;
-    await browser?.devtools.close();
     await (await browser?.automation.catch(() => null))?.close();
   }
 
@@ -184,11 +211,11 @@ export class DeviceBrowser {
    * browser always keeps exactly one page, the one a UI context connects to.
    */
   async replacePage(): Promise<void> {
-    const browser = this.browser;
-    if (!browser) return;
+    const chromium = this.chromium;
+    if (!this.browser || !chromium) return;
     const old = this.pageTarget;
-    const { targetId } = await browser.devtools.send('Target.createTarget', { url: 'about:blank' });
+    const { targetId } = await chromium.send('Target.createTarget', { url: 'about:blank' });
     this.usePage(targetId);
-    if (old !== null) await ignoreFailure(browser.devtools.send('Target.closeTarget', { targetId: old }), 'the old tab may have closed already');
+    if (old !== null) await ignoreFailure(chromium.send('Target.closeTarget', { targetId: old }), 'the old tab may have closed already');
   }
 }
