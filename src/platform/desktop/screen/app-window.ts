@@ -30,6 +30,9 @@ export interface AppWindow {
 /** Tall enough for the phone at full size, wide enough for the controls beside it. */
 export const WINDOW_SIZE = { width: 1320, height: PHONE.height + 2 * 12 + 40 };
 
+/** What the window shows until it is sent to its address; nothing of the address is in it. */
+const START_PAGE = 'data:text/html,';
+
 /** The window's page, once its browser has opened it. */
 async function firstPage(connection: DevToolsConnection): Promise<string> {
   for (let i = 0; i < 200; i++) {
@@ -66,7 +69,7 @@ async function fitToScreen(connection: DevToolsConnection, targetId: string, pag
 export async function openAppWindow(url: string, env: NodeJS.ProcessEnv = process.env): Promise<AppWindow> {
   const profile = await mkdtemp(path.join(os.tmpdir(), 'dravelo-device-page-'));
   const args = [
-    '--app=data:text/html,',
+    `--app=${START_PAGE}`,
     `--user-data-dir=${profile}`,
     `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
     '--remote-debugging-pipe',
@@ -105,8 +108,21 @@ export async function openAppWindow(url: string, env: NodeJS.ProcessEnv = proces
     return { targetId, session: await connection.page(targetId).attach() };
   })();
   const opened = page.then(async ({ targetId, session }) => {
+    let onLoad = () => {};
+    session.on('Page.loadEventFired', () => onLoad());
+    const nextLoad = () => new Promise<void>((resolve) => { onLoad = resolve; });
+    // The window is sent on only once its start page has loaded: a browser sent to a devtools://
+    // address while that page is still on its way in ends on a SIGTRAP, window and all (some
+    // few times in ten when the machine is busy). Nor may the start page's load be taken for
+    // the address's own.
+    const started = nextLoad();
     await session.send('Page.enable');
-    const loaded = new Promise<void>((resolve) => session.on('Page.loadEventFired', () => resolve()));
+    const { result } = await session.send('Runtime.evaluate', {
+      expression: `location.href === ${JSON.stringify(START_PAGE)} && document.readyState === 'complete'`,
+      returnByValue: true,
+    });
+    if (result.value !== true) await within(10_000, started);
+    const loaded = nextLoad();
     await session.send('Page.navigate', { url });
     await within(10_000, loaded);
     void ignoreFailure(fitToScreen(connection!, targetId, session), 'a window that could not be fitted keeps its size; one that went away needs none');
