@@ -22,6 +22,8 @@ export interface ContextRuntime {
   report(event: DeviceEventBody): void;
   /** Sends the event now rather than with the rest of the turn's; `report` when absent. */
   reportAtOnce?(event: DeviceEventBody): void;
+  /** Sends the event with the rest of the app's traffic observed within the gathering time; `report` when absent. */
+  gather?(event: DeviceEventBody): void;
   /** Whether the phone has a network, heard from the first message on; absent: always. */
   network?: DeviceNetwork;
 }
@@ -35,7 +37,7 @@ export function startContextRuntime(context: ContextKind): ContextRuntime {
   const link: ContextEnd = new IpcEndpoint({ ...port, send: (message) => { flushNotes(); port.send(message); } });
   link.onClose(() => process.exit(0));
   const network = new DeviceNetwork(link);
-  const { report, reportAtOnce, flush } = eventNotes(link);
+  const { report, reportAtOnce, gather, flush } = eventNotes(link, { clock: new RealClock() });
   flushNotes = flush;
   // A context that ends in the turn it observed something (the service's offline report) still tells it.
   process.on('exit', flush);
@@ -45,7 +47,7 @@ export function startContextRuntime(context: ContextKind): ContextRuntime {
   process.on('unhandledRejection', escaped);
   // Runs for the life of the process, which ends with the device's channel.
   startHeapTrim();
-  return { link, report, reportAtOnce, network };
+  return { link, report, reportAtOnce, gather, network };
 }
 
 /**
@@ -64,6 +66,7 @@ export async function startUp(context: ContextKind, steps: () => Promise<void>):
 export function buildContextPlatform(context: ContextKind, config: ContextConfig, runtime: ContextRuntime): ContextPlatform {
   const folder = new DeviceFolder(config.deviceDir);
   const storageEvents = reportStorage(context, runtime.report);
+  const traffic = runtime.gather ?? runtime.report;
   const audio = createDesktopAudioFactory({
     ...(config.nullAudio === null ? {} : { nullOutput: config.nullAudio }),
     onEvent: reportSoundFailures(context, runtime.report),
@@ -72,10 +75,10 @@ export function buildContextPlatform(context: ContextKind, config: ContextConfig
     deployment: { portalBaseUrl: config.portal },
     clock: new RealClock(),
     // The moment the page's fix is handed to the app is measured from its note (npm run bench);
-    // the service's fix travels with the report it makes, observed in the same turn.
-    location: new LocationClient(runtime.link, context, context === 'ui' ? runtime.reportAtOnce ?? runtime.report : runtime.report),
+    // the service's fix travels with the report it makes.
+    location: new LocationClient(runtime.link, context, context === 'ui' ? runtime.reportAtOnce ?? runtime.report : traffic),
     preferences: new FilePreferenceStorage(folder.preferencesFile, { onEvent: storageEvents }),
-    http: observeHttp(createHttpClientFactory({ extraCaPem: config.caPem, network: runtime.network ?? null }), context, runtime.report),
+    http: observeHttp(createHttpClientFactory({ extraCaPem: config.caPem, network: runtime.network ?? null }), context, traffic),
     audio: observeAudio(audio, context, runtime.report),
     assets: new DesktopAssetStore(config.assetDir ?? defaultAssetDir()),
     tempFiles: new DesktopTemporaryFiles(folder.tempDir(context), { onEvent: storageEvents }),
