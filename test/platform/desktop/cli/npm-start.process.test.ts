@@ -49,7 +49,8 @@ test('npm start -- --headless runs the app against a portal and prints the panel
     assert.match(stdout, /location permission prompt answered: whileInUse/);
     assert.match(stdout, /battery optimisation exemption requested/);
     assert.match(stdout, /notification shown: Dravelo Zazuruze \u2014 ONLINE · Toque para voltar ao app\./);
-    assert.match(stdout, /service → location report online=1 latitude=-23\.5 longitude=-46\.25/);
+    // The console hears of the app's traffic a moment after the portal does.
+    await until(() => /service → location report online=1 latitude=-23\.5 longitude=-46\.25/.test(stdout), "the report's line", 5_000);
 
     child.stdin.write('s\n');
     await until(() => /Notification\s+Dravelo Zazuruze \u2014 ONLINE/.test(stdout), 'the panel', 5_000);
