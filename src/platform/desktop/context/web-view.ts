@@ -88,17 +88,11 @@ const CHANNEL_NAME = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
 /**
  * The entry the view's first page is loaded over. A tab whose history holds one entry counts as
  * a window its scripts may close, and a phone's view cannot be closed by its page; so the tab
- * keeps this entry below the view's pages. It is answered by the view itself, and a step back
- * into it is stopped at its request, so the page's own history.back() on its first page does
- * nothing, as on a phone. It is on the portal's host, of the portal's site, so the portal's
- * first page loads in the renderer process the entry is in rather than in a new one; and at
- * port 1, which the browser refuses before it looks a name up or connects, so it is never
- * looked up or sent, should it ever get past the view.
+ * keeps this entry below the view's pages. It is answered by the view itself, never looked up
+ * or sent (a name that cannot resolve, should it ever be), and a step back into it is stopped
+ * at its request, so the page's own history.back() on its first page does nothing, as on a phone.
  */
-function startEntryFor(trustedOrigin: string): string {
-  const { protocol, hostname } = new URL(trustedOrigin);
-  return `${protocol}//${hostname}:1/`;
-}
+const START_ENTRY_URL = 'https://view-start.invalid/';
 const START_ENTRY_PAGE = '<!doctype html><html><head><title></title><link rel="icon" href="data:,"></head><body></body></html>';
 /** The start entry waits this long for its load; the view's first load goes on without it after that. */
 const START_ENTRY_MS = 5_000;
@@ -135,8 +129,6 @@ class DesktopWebViewController implements WebViewController {
 
   private readonly contexts = new Map<number, ExecutionContext>();
   private mainFrameId = '';
-  /** Documents the main frame committed while this view watched. */
-  private mainCommits = 0;
   /** The URL of the main frame's document. */
   private mainUrl = '';
   /** What page-finished reports: for an error page, the URL that failed. */
@@ -144,13 +136,10 @@ class DesktopWebViewController implements WebViewController {
   private readonly channels = new Map<string, (text: string) => void>();
   private onFinished: ((url: string) => void) | null = null;
   private loadsIssued = 0;
-  /** History entries the page had before the view's start entry; like it, never the view's to go back to. */
+  /** History entries the page had before the view's first load; like the start entry, never the view's to go back to. */
   private readonly entriesBefore = new Set<number>();
   /** Set while the start entry is being made: its load. */
   private startEntryLoaded: (() => void) | null = null;
-  private readonly startEntryUrl: string;
-  /** Settles once the start entry is there, or has taken too long; the first load waits for it. */
-  private startEntryMade: Promise<void> = Promise.resolve();
   /** Navigations that windows of the page were about to make, made in the view instead, by URL without fragment. */
   private readonly caught = new Map<string, CaughtNavigation[]>();
   private windowWatch: WindowWatch | null = null;
@@ -169,7 +158,6 @@ class DesktopWebViewController implements WebViewController {
     private readonly hooks: DesktopWebViewHooks,
     private readonly network: NetworkState | null,
   ) {
-    this.startEntryUrl = startEntryFor(trustedOrigin);
     this.attached = this.attach();
     ignoreFailure(this.attached, 'every operation awaits the attachment and reports its failure');
   }
@@ -204,9 +192,8 @@ class DesktopWebViewController implements WebViewController {
     });
     session.on('Page.frameNavigated', ({ frame }) => {
       // Its entry is in the history once it commits; its load is of no use to anyone.
-      if (frame.parentId === undefined && frame.url === this.startEntryUrl) this.startEntryLoaded?.();
+      if (frame.parentId === undefined && frame.url === START_ENTRY_URL) this.startEntryLoaded?.();
       if (frame.parentId !== undefined || this.disposed) return;
-      this.mainCommits++;
       this.mainFrameId = frame.id;
       this.mainUrl = frame.url + (frame.urlFragment ?? '');
       this.shownUrl = frame.unreachableUrl ?? this.mainUrl;
@@ -225,48 +212,32 @@ class DesktopWebViewController implements WebViewController {
     this.hearAsksForTabs(session);
     session.on('Page.loadEventFired', () => {
       // The start entry is the view's own, not a page that finished.
-      if (this.disposed || this.mainUrl === this.startEntryUrl) return;
+      if (this.disposed || this.mainUrl === START_ENTRY_URL) return;
       const handler = this.onFinished;
       const url = this.shownUrl;
       this.hooks.onPageFinished?.(url);
       if (handler !== null) callHandler(() => handler(url));
     });
 
-    // The set-up goes out at once rather than a command at a time, since the session runs its
-    // commands in order and a browser still starting is slow to answer each. The start entry
-    // goes first, behind the Page domain that tells of its commit: the browser holds the rest
-    // while its navigation is under way whenever it is made, and this way the view's document
-    // scripts do not run in it.
-    const pageEvents = session.send('Page.enable');
-    this.startEntryMade = this.makeStartEntry(session);
-    ignoreFailure(this.startEntryMade, 'awaited by the first load, which reports the failure');
-    const commitsBefore = this.mainCommits;
-    const frameKnown = session.send('Page.getFrameTree').then(({ frameTree }) => {
-      // A document that committed since (the start entry's) is newer than this tree, and its commit told of it.
-      if (this.mainCommits !== commitsBefore) return;
-      this.mainFrameId = frameTree.frame.id;
-      this.mainUrl = frameTree.frame.url + (frameTree.frame.urlFragment ?? '');
-      this.shownUrl = frameTree.frame.unreachableUrl ?? this.mainUrl;
-      // Contexts reported before the tree came are of its document, and judged by its URL now.
-      for (const context of this.contexts.values()) {
-        if (context.frameId === this.mainFrameId) context.urlOrigin = urlOrigin(this.mainUrl);
-      }
-    });
-    const setUp = Promise.all([
-      pageEvents,
-      session.send('Inspector.enable'),
-      emulatePhone(session),
-      frameKnown,
-      session.send('Runtime.enable'),
-      session.send('Runtime.addBinding', { name: this.binding }),
-      session.send('Page.addScriptToEvaluateOnNewDocument', { source: fullscreenWatcherScript(this.binding), runImmediately: true }),
-    ]);
+    await session.send('Inspector.enable');
+    await emulatePhone(session);
     this.followNetwork(session);
+    await session.send('Page.enable');
+    // Before the contexts are reported, so that the current document's is judged by its URL.
+    const { frameTree } = await session.send('Page.getFrameTree');
+    this.mainFrameId = frameTree.frame.id;
+    this.mainUrl = frameTree.frame.url + (frameTree.frame.urlFragment ?? '');
+    this.shownUrl = frameTree.frame.unreachableUrl ?? this.mainUrl;
+    await session.send('Runtime.enable');
+    await session.send('Runtime.addBinding', { name: this.binding });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: fullscreenWatcherScript(this.binding),
+      runImmediately: true,
+    });
     // Not waited for: the browser takes a session's commands in order, so these are in place
     // before the first load all the same, and the load need not wait for their answers.
     ignoreFailure(session.send('Page.addScriptToEvaluateOnNewDocument', { source: newWindowScript(), runImmediately: true }), 'a page that is gone needs no script');
     this.reachFramesOfOtherSites(session);
-    await setUp;
     this.watching = this.watchWindows(session);
     ignoreFailure(this.watching, 'a browser that cannot be watched leaves the page its windows; the view goes on');
     return session;
@@ -327,7 +298,7 @@ class DesktopWebViewController implements WebViewController {
   private async interceptRequests(session: DevToolsSession): Promise<void> {
     await session.send('Fetch.enable', {
       patterns: [
-        { urlPattern: `${this.startEntryUrl.replace(/[*?\\]/g, '\\$&')}*`, requestStage: 'Request' },
+        { urlPattern: `${START_ENTRY_URL.replace(/[*?\\]/g, '\\$&')}*`, requestStage: 'Request' },
         ...(this.caught.size > 0 ? [{ resourceType: 'Document' as const, requestStage: 'Request' as const }] : []),
       ],
     });
@@ -335,8 +306,8 @@ class DesktopWebViewController implements WebViewController {
 
   private onRequestPaused(session: DevToolsSession, { requestId, request, frameId, resourceType }: { requestId: string; request: { url: string }; frameId: string; resourceType: string }): void {
     const pass = (what: Promise<unknown>) => ignoreFailure(what, 'a request whose page went on or away needs no answer');
-    if (request.url.startsWith(this.startEntryUrl)) {
-      if (request.url !== this.startEntryUrl) {
+    if (request.url.startsWith(START_ENTRY_URL)) {
+      if (request.url !== START_ENTRY_URL) {
         pass(session.send('Fetch.fulfillRequest', { requestId, responseCode: 404 }));
       } else if (this.startEntryLoaded === null) {
         // A step back into the start entry: stopped before it commits, so the page stays as it was.
@@ -372,14 +343,8 @@ class DesktopWebViewController implements WebViewController {
   private async makeStartEntry(session: DevToolsSession): Promise<void> {
     const loaded = new Promise<void>((resolve) => { this.startEntryLoaded = resolve; });
     try {
-      // The session runs them in order: the history is read before the entry replaces the
-      // current one, and the interception is in place before the navigation starts.
-      const [before] = await Promise.all([
-        session.send('Page.getNavigationHistory'),
-        this.interceptRequests(session),
-        session.send('Runtime.evaluate', { expression: `location.replace(${JSON.stringify(this.startEntryUrl)})`, silent: true }),
-      ]);
-      for (const entry of before.entries) this.entriesBefore.add(entry.id);
+      await this.interceptRequests(session);
+      await session.send('Runtime.evaluate', { expression: `location.replace(${JSON.stringify(START_ENTRY_URL)})`, silent: true });
       let timer: ReturnType<typeof setTimeout> | undefined;
       await Promise.race([loaded, new Promise<void>((resolve) => { timer = setTimeout(resolve, START_ENTRY_MS); })]);
       clearTimeout(timer);
@@ -448,30 +413,15 @@ class DesktopWebViewController implements WebViewController {
     return new WebViewError('closed', `web view ${operation} (trusted origin ${this.trustedOrigin}): the web view was disposed`);
   }
 
-  /**
-   * Runs `step` after every operation issued before it, in issue order, once the session's
-   * set-up is done. The next operation waits until the step is done, or with `until: 'sent'`
-   * only until the step has sent its commands (it sends them before it first waits): the
-   * session runs its commands in order, so a step that only sends is in effect before whatever
-   * is sent behind it, and the app's calls made together do not each wait a round trip.
-   */
-  private enqueue<T>(operation: string, step: (session: DevToolsSession) => Promise<T>, until: 'done' | 'sent' = 'done'): Promise<T> {
+  /** Runs `step` after every operation issued before it, in issue order. */
+  private enqueue<T>(operation: string, step: (session: DevToolsSession) => Promise<T>): Promise<T> {
     if (this.disposed) return Promise.reject(this.closedError(operation));
-    let sent: () => void = () => {};
-    const issued = new Promise<void>((resolve) => { sent = resolve; });
     const run = this.tail.then(async () => {
-      try {
-        const session = await this.attached;
-        if (this.disposed) throw this.closedError(operation);
-        const done = step(session);
-        sent();
-        return await done;
-      } finally {
-        sent();
-      }
+      const session = await this.attached;
+      if (this.disposed) throw this.closedError(operation);
+      return step(session);
     });
-    const finished = ignoreFailure(run, "the operation's caller gets its failure; the queue only waits for it");
-    this.tail = until === 'sent' ? issued : finished;
+    this.tail = ignoreFailure(run, "the operation's caller gets its failure; the queue only waits for it");
     return run;
   }
 
@@ -543,7 +493,7 @@ class DesktopWebViewController implements WebViewController {
   enableUnrestrictedScripts(): Promise<void> {
     return this.enqueue('enable scripts', async (session) => {
       await session.send('Emulation.setScriptExecutionDisabled', { value: false });
-    }, 'sent');
+    });
   }
 
   setBackgroundColor(argb: Argb): Promise<void> {
@@ -553,7 +503,7 @@ class DesktopWebViewController implements WebViewController {
     const color = { a: ((argb >>> 24) & 0xff) / 255, r: (argb >>> 16) & 0xff, g: (argb >>> 8) & 0xff, b: argb & 0xff };
     return this.enqueue('set background colour', async (session) => {
       await session.send('Emulation.setDefaultBackgroundColorOverride', { color });
-    }, 'sent');
+    });
   }
 
   addJavaScriptChannel(name: string, onMessage: (text: string) => void): Promise<void> {
@@ -561,11 +511,11 @@ class DesktopWebViewController implements WebViewController {
       return Promise.reject(new TypeError(`web view add channel: expected a JavaScript identifier, got ${JSON.stringify(name)}`));
     }
     return this.enqueue(`add channel ${name}`, async (session) => {
-      // Known at once, so that a second channel of the name sent behind this one replaces it rather than adding its script again.
-      const known = this.channels.has(name);
+      if (!this.channels.has(name)) {
+        await session.send('Page.addScriptToEvaluateOnNewDocument', { source: channelScript(this.binding, name, this.trustedOrigin) });
+      }
       this.channels.set(name, onMessage);
-      if (!known) await session.send('Page.addScriptToEvaluateOnNewDocument', { source: channelScript(this.binding, name, this.trustedOrigin) });
-    }, 'sent');
+    });
   }
 
   setOnPageFinished(onFinished: (url: string) => void): Promise<void> {
@@ -581,7 +531,11 @@ class DesktopWebViewController implements WebViewController {
       return Promise.reject(new WebViewError('load', `web view load ${JSON.stringify(url)}: expected an absolute URL with a scheme`));
     }
     return this.enqueue(`load ${url}`, async (session) => {
-      if (this.loadsIssued++ === 0) await this.startEntryMade;
+      if (this.loadsIssued++ === 0) {
+        const before = await session.send('Page.getNavigationHistory');
+        for (const entry of before.entries) this.entriesBefore.add(entry.id);
+        await this.makeStartEntry(session);
+      }
       // Resolves once the navigation is under way; a server that never answers must not hold
       // the later operations, which go out behind it in order anyway.
       return new Promise<void>((resolve, reject) => {
@@ -625,7 +579,7 @@ class DesktopWebViewController implements WebViewController {
   private async previousEntry(session: DevToolsSession): Promise<{ id: number } | null> {
     const history = await session.send('Page.getNavigationHistory');
     const previous = history.entries[history.currentIndex - 1];
-    return previous === undefined || this.entriesBefore.has(previous.id) || previous.url === this.startEntryUrl ? null : previous;
+    return previous === undefined || this.entriesBefore.has(previous.id) || previous.url === START_ENTRY_URL ? null : previous;
   }
 
   canGoBack(): Promise<boolean> {
