@@ -11,9 +11,9 @@ import { connectToChromium, pageTargetId, type ChromiumConnection, type Page } f
 import { DeviceError } from './device-error.ts';
 
 const PAGE_FIND_MS = 10_000;
+const MAX_BROWSER_LINES = 200;
 
 const listTargets = (browser: ServedBrowser) => browser.send('Target.getTargets');
-const MAX_BROWSER_LINES = 200;
 
 export interface BrowserLink {
   /** The automation connection behind the handle's page. */
