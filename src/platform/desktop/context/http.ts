@@ -213,8 +213,21 @@ function connector(trust: HttpTrust, localAddress: string | null, close: (socket
       ...(localAddress === null ? {} : { localAddress }),
     });
     socket.destroySoon = () => close(socket);
+    socket.getPeerCertificate = leafCertificate as TLSSocket['getPeerCertificate'];
     return socket;
   };
+}
+
+const peerCertificate = tls.TLSSocket.prototype.getPeerCertificate;
+
+/**
+ * The server's certificate as the host-name check reads it. By the time Node checks the name,
+ * OpenSSL has verified the chain; yet Node asks for the chain in detail for the check, which
+ * looks each issuer up in the trust store and converts it, fingerprints and all: a tenth of an
+ * exchange's CPU for objects nobody reads. The check itself reads only the leaf's names.
+ */
+function leafCertificate(this: TLSSocket): tls.PeerCertificate {
+  return peerCertificate.call(this, false);
 }
 
 const closing = new WeakSet<TLSSocket>();
