@@ -1,15 +1,14 @@
 // The floor of `npm run bench:fleet`: plain node:https making the fleet's drivers' exchanges
 // at their rate, each on a fresh connection with a full TLS handshake, and nothing else. It
 // does the work on the wire that the app's client must do, no less: the same request and
-// trust, a context made once, and an orderly close (close_notify and FIN, then the server's
-// close read to its end) rather than Node's own end, which closes the socket at once and has
-// the kernel answer the server's close with a reset.
+// trust, a context made once, and the client's orderly close (close-in-order.mjs).
 //
 // Usage: node fleet-loop.mjs '{"origin","caPem","drivers","userAgent","acceptEncoding"}'; the
 // parent asks `mark` for the CPU, exchanges and event-loop use since the last one, `stop` to end.
 import https from 'node:https';
 import { performance } from 'node:perf_hooks';
 import tls from 'node:tls';
+import { closeInOrder } from './close-in-order.mjs';
 
 const { origin, caPem, drivers, userAgent, acceptEncoding } = JSON.parse(process.argv[2]);
 const url = new URL(origin);
@@ -28,12 +27,7 @@ function post(path, body) {
     response.resume();
     response.on('end', () => answered++);
   });
-  request.on('socket', (socket) => {
-    socket.destroySoon = () => {
-      socket.end();
-      socket.resume();
-    };
-  });
+  closeInOrder(request);
   request.removeHeader('connection');
   request.on('error', () => {});
   request.end(body);

@@ -1,5 +1,6 @@
 // A bare Node process that makes HTTPS form POSTs on a fixed period the way the app's
-// client does (a fresh connection each time, the same headers and trust), and nothing else.
+// client does (a fresh connection each time, the same headers and trust, the same orderly
+// close), and nothing else.
 // The benchmarks compare the app's contexts against it. Plain JavaScript run by plain
 // `node`, so no loader or bundle sits in its memory or its CPU time.
 //
@@ -16,6 +17,7 @@ import { open, rename, stat } from 'node:fs/promises';
 import https from 'node:https';
 import path from 'node:path';
 import tls from 'node:tls';
+import { closeInOrder } from './close-in-order.mjs';
 
 const config = JSON.parse(process.argv[2] ?? '{}');
 const secureContext = tls.createSecureContext({ ca: [...tls.rootCertificates, config.caPem] });
@@ -96,12 +98,12 @@ function post({ url, body, parseJson }) {
     secureContext,
   });
   request.removeHeader('connection');
+  closeInOrder(request);
   request.on('error', () => {});
   request.on('response', (response) => {
     const chunks = [];
     response.on('data', (chunk) => chunks.push(chunk));
     response.on('end', () => {
-      request.destroy();
       const answer = Buffer.concat(chunks).toString('utf8');
       if (!parseJson) return;
       const { total } = JSON.parse(answer);
