@@ -13,6 +13,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { PositionFix } from '../src/platform/location.ts';
+import { PAGE_MESSAGE_CHECK_PERIOD_MS } from '../src/server/message-check.ts';
+import { LOCATION_REPORT_PERIOD_MS } from '../src/service/gps-task-handler.ts';
 import type { ContextBundles } from '../src/platform/desktop/cli/bundle.ts';
 import { startDevice, type DeviceEvent, type DeviceHandle } from '../src/platform/desktop/device/device.ts';
 import { startBarePoster, type BareProcess, type BareRequest } from './bare.ts';
@@ -83,24 +85,49 @@ export interface OnlineResult {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, Math.max(0, ms)));
 
+/** How long after the last window its requests are counted: a connection opened just before a window closed has sent its request by then. */
+const COUNT_AFTER_MS = 1000;
+
+/**
+ * Waits for the first moment that lies half a period after one of the context's ticks, going by
+ * its last request to `pathName` that the portal saw at the device's door. Windows that open and
+ * close on the context's ticks would split a tick's CPU from its request: the settling time and the
+ * windows are whole periods from the service's start, so every edge would fall on a tick.
+ */
+async function betweenTicks(portal: BenchPortal, pathName: string, periodMs: number): Promise<void> {
+  const last = portal.connections().filter((c) => c.door === 'device' && c.paths.includes(pathName)).at(-1);
+  if (last === undefined) return;
+  const now = performance.now();
+  const half = last.openedAt + periodMs / 2;
+  await sleep(half + Math.ceil(Math.max(0, now - half) / periodMs) * periodMs - now);
+}
+
 /**
  * CPU time and requests of each process in each of `options.windows` windows in a row; the
  * requests are those to `pathName` that came in by the process's door (the UI context's page
- * checks, too, are counted at the portal's device door, the only door they use).
+ * checks, too, are counted at the portal's device door, the only door they use), each counted in
+ * the window its connection opened in. They are counted once the windows are over: a request on a
+ * connection opened just before a window closed has not arrived at its close, and would be in
+ * neither window.
  */
 async function measureWindows(options: OnlineOptions, portal: BenchPortal, pathName: string, processes: { pid: number; door: Door }[]): Promise<ProcessWindows[]> {
-  const out: ProcessWindows[] = processes.map(() => []);
+  const spans: { from: number; to: number; cpu: number[]; rss: number[] }[] = [];
+  let from = performance.now();
+  let meters = processes.map((p) => cpuMeter(p.pid));
   for (let w = 0; w < options.windows; w++) {
-    const from = performance.now();
-    const meters = processes.map((p) => cpuMeter(p.pid));
-    await sleep(options.windowMs);
+    await sleep(from + options.windowMs - performance.now());
     const cpu = meters.map((read) => read());
+    meters = processes.map((p) => cpuMeter(p.pid));
     const to = performance.now();
-    processes.forEach((p, i) => {
-      out[i]!.push({ cpuMs: cpu[i]!, requests: requestsIn(portal, p.door, pathName, from, to).length, rssKiB: rssKiB(p.pid) });
-    });
+    spans.push({ from, to, cpu, rss: processes.map((p) => rssKiB(p.pid)) });
+    from = to;
   }
-  return out;
+  await sleep(COUNT_AFTER_MS);
+  return processes.map((p, i) => spans.map((span) => ({
+    cpuMs: span.cpu[i]!,
+    requests: requestsIn(portal, p.door, pathName, span.from, span.to).length,
+    rssKiB: span.rss[i]!,
+  })));
 }
 
 class OnlineError extends Error {
@@ -241,23 +268,24 @@ export async function measureOnline(portal: BenchPortal, options: OnlineOptions)
     };
     const report = (door: Door): BareRequest => ({ url: portal.origins[door] + REPORT_PATH, body: REPORT_BODY });
     const query = (door: Door): BareRequest => ({ url: portal.origins[door] + QUERY_PATH, body: QUERY_BODY, parseJson: true });
-    const bareReport = await poster(5000, [report('bare')]);
-    const bareQuery = await poster(3000, [query('bare')]);
+    const bareReport = await poster(LOCATION_REPORT_PERIOD_MS, [report('bare')]);
+    const bareQuery = await poster(PAGE_MESSAGE_CHECK_PERIOD_MS, [query('bare')]);
     // What the service and the page check must do at the least, done by bare processes; and
     // the same again with the heap trim that keeps a context's memory from growing.
     const floorServices: BareProcess[] = [];
     const floorPages: BareProcess[] = [];
     for (const door of FLOOR_DOORS) {
-      floorServices.push(await poster(5000, [report(door), query(door)]));
-      floorPages.push(await poster(3000, [query(door)], { storeFile: path.join(deviceDir, `${door}-preferences.json`) }));
+      floorServices.push(await poster(LOCATION_REPORT_PERIOD_MS, [report(door), query(door)]));
+      floorPages.push(await poster(PAGE_MESSAGE_CHECK_PERIOD_MS, [query(door)], { storeFile: path.join(deviceDir, `${door}-preferences.json`) }));
     }
-    const trimmedService = await poster(5000, [report('trimmed'), query('trimmed')], { trim: true });
-    const trimmedPage = await poster(3000, [query('trimmed')], { storeFile: path.join(deviceDir, 'trimmed-preferences.json'), trim: true });
+    const trimmedService = await poster(LOCATION_REPORT_PERIOD_MS, [report('trimmed'), query('trimmed')], { trim: true });
+    const trimmedPage = await poster(PAGE_MESSAGE_CHECK_PERIOD_MS, [query('trimmed')], { storeFile: path.join(deviceDir, 'trimmed-preferences.json'), trim: true });
     await options.whileSettling();
     await sleep(s0 + options.settleMs - performance.now());
     const rss = { device: rssKiB(servicePid), bare: rssKiB(bareReport.pid) };
 
     // The online windows: the service and, meanwhile, the feed's ticks.
+    await betweenTicks(portal, REPORT_PATH, LOCATION_REPORT_PERIOD_MS);
     const onlineStart = performance.now();
     const onlineEnd = onlineStart + options.windows * options.windowMs;
     const feed = timeFeedTicks(device, log, onlineEnd);
@@ -291,6 +319,7 @@ export async function measureOnline(portal: BenchPortal, options: OnlineOptions)
     await device.page.reload();
     await asked;
     await sleep(PAGE_WINDOW_LEAD_MS);
+    await betweenTicks(portal, QUERY_PATH, PAGE_MESSAGE_CHECK_PERIOD_MS);
     const pagePids = { ui: uiPid, bare: bareQuery.pid, floor: floorPages[0]!.pid };
     await options.onPageWindow?.('open', pagePids);
     const pageWindows = await measureWindows(options, portal, QUERY_PATH, [

@@ -5,7 +5,9 @@
 //   npm run bench -- [--runs N] [--window SECONDS] [--windows N] [--settle SECONDS]
 //
 // --runs: start-up pairs (the median of their ratios, default 11); --window: length of each of
-// the online and the page-check windows (default 60); --windows: how many of each (default 3);
+// the online and the page-check windows (default 60; the first window of each opens between the
+// measured context's ticks, and a multiple of 15 keeps every later edge there too, the report's
+// 5 s and the page check's 3 s going into it); --windows: how many of each (default 3);
 // --settle: how long the online session runs before its first window opens, which is also when
 // the service's memory is read (default 60).
 import os from 'node:os';
