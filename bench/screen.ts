@@ -7,7 +7,8 @@
 //   screencast client of the same page receiving its frame.
 //
 // Every time is a wall-clock reading of the same kernel clock (the page's and the viewer's
-// `performance.timeOrigin + now()`, the bench's own), as fix_to_page reads it.
+// `performance.timeOrigin + now()`, the bench's own), as fix_to_page reads it; the bench's own
+// readings are brought onto the page's clock the same way.
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -23,7 +24,7 @@ import { connectToChromium, pageTargetId, type ChromiumConnection } from '../src
 import { DevToolsConnection, type DevToolsSession } from '../src/platform/desktop/common/devtools.ts';
 import { ownResource } from './cleanup.ts';
 import { withBundles } from './contexts.ts';
-import { FIX } from './online.ts';
+import { FIX, pageClockOffset } from './online.ts';
 import type { BenchPortal } from './portal.ts';
 
 export interface ScreenResult {
@@ -59,7 +60,8 @@ async function startFinger(viewerEndpoint: string, viewer: Page) {
   };
 }
 
-async function measureTaps(device: DeviceHandle, viewer: Page, viewerEndpoint: string, bare: DevToolsSession, samples: number): Promise<ScreenResult['tap']> {
+/** `offset`: of the page's clock from the bench's. */
+async function measureTaps(device: DeviceHandle, viewer: Page, viewerEndpoint: string, bare: DevToolsSession, samples: number, offset: number): Promise<ScreenResult['tap']> {
   const page = device.page;
   await page.evaluate(WATCH_DOWNS);
   // A spot of the page with nothing to follow: the portal's heading.
@@ -91,7 +93,7 @@ async function measureTaps(device: DeviceHandle, viewer: Page, viewerEndpoint: s
       if (i >= WARM_UP) deviceMs.push(down - pressed);
       await sleep(SETTLE_MS);
 
-      const sent = now();
+      const sent = now() + offset;
       await bare.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: target.x, y: target.y }] });
       await sleep(SETTLE_MS);
       await bare.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
@@ -106,10 +108,10 @@ async function measureTaps(device: DeviceHandle, viewer: Page, viewerEndpoint: s
   return { deviceMs, bareMs };
 }
 
-async function measureFrames(device: DeviceHandle, viewer: Page, bare: DevToolsSession, samples: number): Promise<ScreenResult['frame']> {
+async function measureFrames(device: DeviceHandle, viewer: Page, bare: DevToolsSession, samples: number, offset: number): Promise<ScreenResult['frame']> {
   const received: number[] = [];
   bare.on('Page.screencastFrame', ({ sessionId }) => {
-    received.push(now());
+    received.push(now() + offset);
     bare.send('Page.screencastFrameAck', { sessionId }).catch(() => undefined);
   });
   await bare.send('Page.startScreencast', { format: 'jpeg', quality: 80, maxWidth: PHONE.width, maxHeight: PHONE.height, everyNthFrame: 1 });
@@ -166,8 +168,8 @@ export async function measureScreen(portal: BenchPortal, bundles: ContextBundles
     const connection = await DevToolsConnection.connect(device.devtoolsEndpoint()!);
     try {
       const bare = await connection.page(await pageTargetId(device.page)).attach();
-      const tap = await measureTaps(device, page, viewerProcess.cdpEndpoint, bare, samples);
-      const frame = await measureFrames(device, page, bare, samples);
+      const tap = await measureTaps(device, page, viewerProcess.cdpEndpoint, bare, samples, await pageClockOffset(device));
+      const frame = await measureFrames(device, page, bare, samples, await pageClockOffset(device));
       await bare.detach();
       return { tap, frame };
     } finally {
