@@ -177,12 +177,11 @@ const isUiFix = (e: DeviceEvent) => e.type === 'fix-delivered' && e.context === 
  * The offset of the page's clock (performance.timeOrigin + now, in ms) from the bench's.
  * Both derive wall time from the same kernel clock, so the offset is about zero (a virtual
  * machine that was paused can leave a process started before the pause behind one started
- * after, by as long as the pause); what round
- * trips can prove is only a bound (the page cannot read its clock before the question left or
- * after the answer came back), and the midpoint of a round trip would be off by the
- * asymmetry of the two directions, which for page.evaluate is large. So: zero, unless the
- * round trips rule zero out, then the nearest offset they allow. The round trips are also
- * the figure's baseline.
+ * after, by as long as the pause); what round trips can prove is only a bound (the page cannot
+ * read its clock before the question left or after the answer came back), and the midpoint of a
+ * round trip would be off by the asymmetry of the two directions, which for page.evaluate is
+ * large. So: zero, unless the round trips rule zero out, then the nearest offset they allow.
+ * The round trips are also the figure's baseline.
  */
 export async function pageClockOffset(device: DeviceHandle, roundTrips: number[] = []): Promise<number> {
   let earliest = -Infinity;
